@@ -1,0 +1,24 @@
+// next build leaves static assets, public files and run-time data files out of the standalone folder.
+import fs from 'node:fs'
+import path from 'node:path'
+import { root } from './lib/ensure.mjs'
+
+const standalone = path.join(root, '.next', 'standalone')
+if (!fs.existsSync(standalone)) {
+  console.error('No standalone output: run next build first')
+  process.exit(1)
+}
+
+function copy(from, to) {
+  const src = path.join(root, from)
+  if (!fs.existsSync(src)) return
+  const dest = path.join(standalone, to)
+  fs.rmSync(dest, { recursive: true, force: true })
+  fs.mkdirSync(path.dirname(dest), { recursive: true })
+  fs.cpSync(src, dest, { recursive: true, verbatimSymlinks: true })
+}
+
+copy('.next/static', '.next/static')
+copy('public', 'public')
+copy('src/lib/schema.sql', 'src/lib/schema.sql')
+copy('openapi.json', 'openapi.json')

@@ -1,0 +1,78 @@
+// npm test: install what is missing, lint, type-check, run the unit tests, then build and run the browser tests.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { buildApp, ensureNodeModules, ensureSystemBinary, root } from './lib/ensure.mjs'
+
+const tmp = path.join(root, '.tmp')
+fs.mkdirSync(tmp, { recursive: true })
+
+function capture(name, cmd, args, env = process.env) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d))
+    child.stderr.on('data', (d) => (out += d))
+    child.on('close', (code) => resolve({ name, code: code ?? 1, out }))
+  })
+}
+
+function vitest(name, configFile, env) {
+  const report = path.join(tmp, `vitest-${name}.json`)
+  fs.rmSync(report, { force: true })
+  const args = ['vitest', 'run', '--config', configFile, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]
+  return capture(name, 'npx', args, env).then((result) => {
+    let counts = { passed: 0, failed: 0, skipped: 0 }
+    try {
+      const json = JSON.parse(fs.readFileSync(report, 'utf8'))
+      counts = { passed: json.numPassedTests, failed: json.numFailedTests, skipped: json.numPendingTests + json.numTodoTests }
+      // A suite that fails to load counts as a failure even when it ran no test.
+      counts.failed += json.testResults.filter((r) => r.status === 'failed' && r.assertionResults.length === 0).length
+    } catch {
+      counts.failed += 1
+    }
+    return { ...result, counts }
+  })
+}
+
+function hasTests(dir) {
+  if (!fs.existsSync(dir)) return false
+  return fs.readdirSync(dir, { recursive: true }).some((f) => String(f).endsWith('.test.ts'))
+}
+
+ensureNodeModules()
+const e2e = hasTests(path.join(root, 'tests', 'e2e'))
+const testEnv = { ...process.env }
+if (e2e) testEnv.CHROMIUM_PATH = process.env.CHROMIUM_PATH || ensureSystemBinary('chromium', 'chromium')
+
+const checks = await Promise.all([
+  capture('lint', 'npx', ['eslint', '.', '--max-warnings=0']),
+  capture('typecheck', 'npx', ['tsc', '--noEmit']),
+  vitest('unit', 'vitest.config.ts', testEnv),
+])
+
+const results = [...checks]
+if (e2e) {
+  buildApp()
+  results.push(await vitest('e2e', 'vitest.e2e.config.ts', testEnv))
+}
+
+let passed = 0
+let failed = 0
+let skipped = 0
+for (const r of results) {
+  console.log(`\n===== ${r.name} (${r.code === 0 ? 'ok' : 'FAILED'}) =====`)
+  console.log(r.out.trimEnd())
+  if (r.counts) {
+    passed += r.counts.passed
+    failed += r.counts.failed
+    skipped += r.counts.skipped
+  } else if (r.code !== 0) {
+    failed += 1
+  }
+  if (r.code !== 0 && r.counts && r.counts.failed === 0) failed += 1
+}
+
+console.log('')
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
+process.exit(failed === 0 && results.every((r) => r.code === 0) ? 0 : 1)

@@ -1,0 +1,18 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll } from 'vitest'
+
+// Every test file gets its own data directory and database, set before any module reads config.
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnhall-test-'))
+process.env.TARNHALL_DATA_DIR = dir
+process.env.TARNHALL_DB_PATH = path.join(dir, 'tarnhall.db')
+process.env.TARNHALL_TOKENS_PATH = path.join(dir, 'tarnhall-tokens.json')
+process.env.LOG_LEVEL ??= 'silent'
+delete process.env.AUTH_PASS
+delete process.env.AUTH_PASS_B64
+delete process.env.API_KEY
+
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true })
+})
