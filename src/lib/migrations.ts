@@ -10,7 +10,7 @@ export function schemaFilePath(): string {
   return path.join(process.cwd(), 'src', 'lib', 'schema.sql')
 }
 
-function defaultOwnerGateway(env: NodeJS.ProcessEnv = process.env): string {
+function defaultOwnerGateway(env: Record<string, string | undefined> = process.env): string {
   const chosen = env.TH_DEFAULT_OWNER_GATEWAY || env.TH_DEFAULT_GATEWAY_NAME || 'primary'
   return chosen.trim() || 'primary'
 }

@@ -4,13 +4,15 @@ import { hashPassword } from '../password'
 
 const INSECURE_DEFAULTS = new Set(['admin', 'password', 'changeme', 'change-me-on-first-login', 'your-password-here'])
 
+type Env = Record<string, string | undefined>
+
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
 
-function isBuildPhase(env: NodeJS.ProcessEnv): boolean {
+function isBuildPhase(env: Env): boolean {
   return env.NEXT_PHASE === 'phase-production-build'
 }
 
-export function resolveSeedAuthPassword(env: NodeJS.ProcessEnv = process.env): string | null {
+export function resolveSeedAuthPassword(env: Env = process.env): string | null {
   const b64 = env.AUTH_PASS_B64
   if (b64 !== undefined && b64.trim() !== '') {
     const candidate = b64.trim()
@@ -29,7 +31,7 @@ export function resolveSeedAuthPassword(env: NodeJS.ProcessEnv = process.env): s
   return plain !== undefined && plain !== '' ? plain : null
 }
 
-export function seedAdminUserFromEnv(db: Database.Database, env: NodeJS.ProcessEnv = process.env): void {
+export function seedAdminUserFromEnv(db: Database.Database, env: Env = process.env): void {
   if (isBuildPhase(env)) return
   const { count } = db.prepare('SELECT COUNT(*) AS count FROM users').get() as { count: number }
   if (count > 0) return
