@@ -3,6 +3,9 @@ import { spawnSync, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 
+// Next would otherwise report usage over the network.
+process.env.NEXT_TELEMETRY_DISABLED = '1'
+
 export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..')
 
 export function run(cmd, args, opts = {}) {
