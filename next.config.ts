@@ -1,4 +1,5 @@
 import type { NextConfig } from 'next'
+import { securityHeaders } from './src/lib/security-headers'
 
 const nextConfig: NextConfig = {
   output: 'standalone',
@@ -8,6 +9,9 @@ const nextConfig: NextConfig = {
   outputFileTracingIncludes: { '/**': ['./src/lib/schema.sql'] },
   agentRules: false,
   experimental: { agentUpgrade: false },
+  async headers() {
+    return [{ source: '/:path*', headers: securityHeaders() }]
+  },
 } as NextConfig
 
 export default nextConfig
