@@ -6,6 +6,8 @@ import { runMigrations } from '../migrations'
 import { seedAdminUserFromEnv } from './seed'
 
 export { resolveSeedAuthPassword, seedAdminUserFromEnv } from './seed'
+export { appendProvisionEvent, db_helpers, logAuditEvent } from './helpers'
+export * from './records'
 
 interface DbState {
   connection: Database.Database | null
