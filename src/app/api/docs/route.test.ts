@@ -1,0 +1,45 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { GET } from './route'
+
+const METHODS = ['get', 'post', 'put', 'patch', 'delete'] as const
+
+function routeFile(apiPath: string): string {
+  const segments = apiPath.replace(/^\/api\//, '').replace(/\{(\w+)\}/g, '[$1]')
+  return path.join('src', 'app', 'api', segments, 'route.ts')
+}
+
+describe('GET /api/docs', () => {
+  it('serves the OpenAPI 3.1 document as cacheable JSON', async () => {
+    const res = await GET()
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('application/json')
+    expect(res.headers.get('cache-control')).toBe('public, max-age=3600')
+    const doc = await res.json()
+    expect(doc.openapi).toBe('3.1.0')
+    expect(doc.paths['/api/docs'].get).toBeDefined()
+  })
+
+  it('documents only operations that a route handler exports', () => {
+    const doc = JSON.parse(fs.readFileSync('openapi.json', 'utf8'))
+    const missing: string[] = []
+    for (const [apiPath, item] of Object.entries<Record<string, unknown>>(doc.paths)) {
+      const file = routeFile(apiPath)
+      const source = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''
+      for (const method of METHODS) {
+        if (!item[method]) continue
+        const exported = new RegExp(`export\\s+(async\\s+)?(function|const)\\s+${method.toUpperCase()}\\b`).test(source)
+        if (!exported) missing.push(`${method.toUpperCase()} ${apiPath}`)
+      }
+    }
+    expect(missing).toEqual([])
+  })
+
+  it('resolves every schema reference', () => {
+    const text = fs.readFileSync('openapi.json', 'utf8')
+    const doc = JSON.parse(text)
+    const refs = [...text.matchAll(/"\$ref": "#\/components\/schemas\/(\w+)"/g)].map((m) => m[1])
+    expect(refs.filter((name) => !doc.components.schemas[name])).toEqual([])
+  })
+})
