@@ -1,6 +1,9 @@
 import type { NextConfig } from 'next'
 import { securityHeaders } from './src/lib/security-headers'
 
+// Builds and servers never report usage over the network.
+process.env.NEXT_TELEMETRY_DISABLED = '1'
+
 const nextConfig: NextConfig = {
   output: 'standalone',
   poweredByHeader: false,
