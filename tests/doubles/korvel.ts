@@ -23,6 +23,8 @@ export interface ScriptedAnswer {
   hold?: boolean
   /** Answer after this many milliseconds of real time. */
   delayMs?: number
+  /** Close the connection without any answer (a failed request). */
+  drop?: boolean
 }
 
 export interface KorvelCall {
@@ -160,7 +162,9 @@ export async function startKorvelDouble(): Promise<KorvelDouble> {
       const reply: Reply = scripted
         ? { status: scripted.status ?? 200, body: scripted.body ?? normalReply(call).body }
         : normalReply(call)
-      if (scripted?.hold) {
+      if (scripted?.drop) {
+        req.socket.destroy()
+      } else if (scripted?.hold) {
         held.push(() => send(res, reply))
       } else if (scripted?.delayMs) {
         const timer = setTimeout(() => {
