@@ -184,13 +184,33 @@ export const spawnAgentSchema = z.object({
   timeoutSeconds: z.number().min(10).max(3600).default(300),
 })
 
+// Names are bounded so that one request cannot bloat every list, mention and audit row it reaches.
+const USERNAME_MAX = 100
+const DISPLAY_NAME_MAX = 200
+
 export const createUserSchema = z.object({
-  username: z.string().min(1, 'Username is required'),
+  username: z.string().min(1, 'Username is required').max(USERNAME_MAX),
   password: z.string().min(12, 'Password must be at least 12 characters'),
-  display_name: z.string().optional(),
+  display_name: z.string().max(DISPLAY_NAME_MAX).optional(),
   role: z.enum(ROLES).default('operator'),
   provider: z.enum(['local', 'google']).default('local'),
   email: z.string().optional(),
+})
+
+/** Types of the fields of PUT /api/auth/users besides `id` and `role`, which the route checks itself. */
+export const updateUserFieldsSchema = z.object({
+  display_name: z.string().max(DISPLAY_NAME_MAX).optional(),
+  password: z.string().optional(),
+  is_approved: z.union([z.literal(0), z.literal(1)]).optional(),
+  email: z.string().nullable().optional(),
+  avatar_url: z.string().nullable().optional(),
+})
+
+/** Types of PATCH /api/auth/me; emptiness and lengths of the passwords are the route's own rules. */
+export const updateOwnProfileSchema = z.object({
+  current_password: z.string().nullable().optional(),
+  new_password: z.string().nullable().optional(),
+  display_name: z.string().max(DISPLAY_NAME_MAX).optional(),
 })
 
 export const accessRequestActionSchema = z.object({
