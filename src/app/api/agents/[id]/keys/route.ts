@@ -1,0 +1,67 @@
+import { NextResponse, type NextRequest } from 'next/server'
+import { AgentKeyRequestError, findAgentForKeys, issueAgentKey, listAgentKeys, revokeAgentKey } from '@/lib/agent-keys'
+import { requireRole, type User } from '@/lib/auth'
+import { logger } from '@/lib/logger'
+
+interface Context {
+  params: Promise<{ id: string }>
+}
+
+type Guarded = { user: User; workspaceId: number; agent: { id: number; name: string } } | { response: NextResponse }
+
+async function guard(request: NextRequest, context: Context): Promise<Guarded> {
+  const auth = requireRole(request, 'admin')
+  if ('error' in auth) return { response: NextResponse.json({ error: auth.error }, { status: auth.status }) }
+  const workspaceId = auth.user.workspace_id || 1
+  const agent = findAgentForKeys((await context.params).id, workspaceId)
+  if (!agent) return { response: NextResponse.json({ error: 'Agent not found' }, { status: 404 }) }
+  return { user: auth.user, workspaceId, agent }
+}
+
+// A missing, unreadable or non-object body counts as an empty object.
+async function readBody(request: NextRequest): Promise<Record<string, unknown>> {
+  const body: unknown = await request.json().catch(() => null)
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
+}
+
+function failure(err: unknown, logMessage: string, answer: string): NextResponse {
+  if (err instanceof AgentKeyRequestError) return NextResponse.json({ error: err.message }, { status: 400 })
+  logger.error({ err }, logMessage)
+  return NextResponse.json({ error: answer }, { status: 500 })
+}
+
+// GET /api/agents/[id]/keys — the agent's keys, revoked and expired ones included
+export async function GET(request: NextRequest, context: Context) {
+  try {
+    const g = await guard(request, context)
+    if ('response' in g) return g.response
+    return NextResponse.json({ agent: g.agent, keys: listAgentKeys(g.agent.id, g.workspaceId) })
+  } catch (err) {
+    return failure(err, 'GET /api/agents/[id]/keys error', 'Failed to list agent API keys')
+  }
+}
+
+// POST /api/agents/[id]/keys — issue a key; the answer is the only place the key is ever shown
+export async function POST(request: NextRequest, context: Context) {
+  try {
+    const g = await guard(request, context)
+    if ('response' in g) return g.response
+    const issued = issueAgentKey(g.agent.id, g.workspaceId, g.user.username, await readBody(request))
+    return NextResponse.json(issued, { status: 201, headers: { 'Cache-Control': 'no-store' } })
+  } catch (err) {
+    return failure(err, 'POST /api/agents/[id]/keys error', 'Failed to create agent API key')
+  }
+}
+
+// DELETE /api/agents/[id]/keys — revoke one key of the agent
+export async function DELETE(request: NextRequest, context: Context) {
+  try {
+    const g = await guard(request, context)
+    if ('response' in g) return g.response
+    const revoked = revokeAgentKey(g.agent.id, g.workspaceId, await readBody(request))
+    if (!revoked) return NextResponse.json({ error: 'Active key not found for this agent' }, { status: 404 })
+    return NextResponse.json({ success: true, ...revoked })
+  } catch (err) {
+    return failure(err, 'DELETE /api/agents/[id]/keys error', 'Failed to revoke agent API key')
+  }
+}
