@@ -1,0 +1,34 @@
+import { NextResponse, type NextRequest } from 'next/server'
+import { GoogleTokenError, signInWithGoogle, verifyGoogleIdToken } from '@/lib/google-auth'
+import { logger } from '@/lib/logger'
+import { getThSessionCookieOptions, isSecureRequest, SESSION_COOKIE } from '@/lib/sessions'
+import { requestOrigin } from '@/lib/sign-in'
+
+// POST /api/auth/google — sign in with a Google ID token; identities without an approved user get an access request
+export async function POST(request: NextRequest) {
+  const body: unknown = await request.json().catch(() => null)
+  const credential = body && typeof body === 'object' ? (body as Record<string, unknown>).credential : undefined
+
+  let payload
+  try {
+    payload = await verifyGoogleIdToken(credential === undefined || credential === null ? '' : String(credential))
+  } catch (err) {
+    if (err instanceof GoogleTokenError) return NextResponse.json({ error: err.message }, { status: err.status })
+    logger.error({ err }, 'Google token check error')
+    return NextResponse.json({ error: 'Google login failed' }, { status: 500 })
+  }
+
+  try {
+    const result = signInWithGoogle(payload, requestOrigin(request))
+    if ('pending' in result) {
+      return NextResponse.json({ error: 'Access request pending admin approval', code: 'PENDING_APPROVAL' }, { status: 403 })
+    }
+    const response = NextResponse.json({ user: result.user })
+    const maxAge = result.session.expiresAt - Math.floor(Date.now() / 1000)
+    response.cookies.set(SESSION_COOKIE, result.session.token, getThSessionCookieOptions(maxAge, isSecureRequest(request)))
+    return response
+  } catch (err) {
+    logger.error({ err }, 'Google sign-in error')
+    return NextResponse.json({ error: 'Google login failed' }, { status: 500 })
+  }
+}
