@@ -11,8 +11,11 @@ import {
   type WsSocket,
 } from './ws-manager'
 
-function socket(overrides: Partial<WsSocket> = {}) {
-  return { send: vi.fn(), close: vi.fn(), ...overrides }
+function socket(overrides: { send?: () => void; close?: () => void } = {}) {
+  return {
+    send: vi.fn<(data: string) => void>(overrides.send ?? (() => {})),
+    close: vi.fn<() => void>(overrides.close ?? (() => {})),
+  }
 }
 
 function register(workspaceId: number, s: WsSocket = socket()): string {
@@ -79,12 +82,12 @@ describe('broadcastToWorkspace', () => {
 
   it('drops a connection whose send throws and keeps serving the others', () => {
     const broken = socket({
-      send: vi.fn(() => {
+      send: () => {
         throw new Error('socket closed')
-      }),
-      close: vi.fn(() => {
+      },
+      close: () => {
         throw new Error('already closed')
-      }),
+      },
     })
     const healthy = socket()
     const brokenId = register(5, broken)
@@ -120,9 +123,9 @@ describe('stats and closing', () => {
 
   it('clears every connection even when a close throws', () => {
     const failing = socket({
-      close: vi.fn(() => {
+      close: () => {
         throw new Error('boom')
-      }),
+      },
     })
     const fine = socket()
     register(1, failing)

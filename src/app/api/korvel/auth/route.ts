@@ -1,0 +1,28 @@
+import { NextResponse, type NextRequest } from 'next/server'
+import { signInWithKorvel } from '@/lib/korvel/sign-in'
+import { loginLimiter } from '@/lib/rate-limit'
+import { getThSessionCookieOptions, isSecureRequest, SESSION_COOKIE } from '@/lib/sessions'
+import { requestOrigin } from '@/lib/sign-in'
+
+// POST /api/korvel/auth — sign in with a Korvel account; opens an ordinary session and sets its cookie
+export async function POST(request: NextRequest) {
+  const limited = loginLimiter(request)
+  if (limited) return limited
+
+  let body: unknown
+  try {
+    body = await request.json()
+  } catch {
+    return NextResponse.json({ error: 'Geçersiz JSON gövdesi', code: 'INVALID_JSON' }, { status: 400 })
+  }
+
+  const result = await signInWithKorvel(body, requestOrigin(request))
+  if ('refused' in result) return NextResponse.json(result.refused.answer, { status: result.refused.status })
+  const response = NextResponse.json({ success: true, user: result.user })
+  const maxAge = result.session.expiresAt - Math.floor(Date.now() / 1000)
+  response.cookies.set(SESSION_COOKIE, result.session.token, {
+    ...getThSessionCookieOptions(maxAge, isSecureRequest(request)),
+    expires: new Date(result.session.expiresAt * 1000),
+  })
+  return response
+}
