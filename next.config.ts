@@ -7,6 +7,8 @@ process.env.NEXT_TELEMETRY_DISABLED = '1'
 const nextConfig: NextConfig = {
   output: 'standalone',
   poweredByHeader: false,
+  // The request filter answers trailing slashes itself, so that the redirect carries the security headers.
+  skipTrailingSlashRedirect: true,
   serverExternalPackages: ['better-sqlite3', 'pino'],
   // The first migration reads this file from the working directory at run time.
   outputFileTracingIncludes: { '/**': ['./src/lib/schema.sql'] },

@@ -171,6 +171,15 @@ describe('pages', () => {
     expect(response.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin')
   })
 
+  it.each([
+    ['/tasks/?x=1', '308 http://localhost:3000/tasks?x=1'],
+    ['/api/tasks/', '308 http://localhost:3000/api/tasks'],
+    ['/login//', '308 http://localhost:3000/login'],
+    ['/', '307 http://localhost:3000/login'],
+  ])('%s → %s, before any credential check', (path, expected) => {
+    expect(outcome(filter(request(path)))).toBe(expected)
+  })
+
   it('the redirect carries no filter headers', () => {
     expect(filter(request('/tasks')).headers.get('x-frame-options')).toBeNull()
   })

@@ -78,6 +78,14 @@ export function createRequestFilter(settings: Readonly<SecurityConfig>): (reques
       }
     }
 
+    const { pathname } = request.nextUrl
+    if (pathname.length > 1 && pathname.endsWith('/')) {
+      // A plain URL: a cloned nextUrl puts the trailing slash back when formatted.
+      const canonical = new URL(request.url)
+      canonical.pathname = pathname.replace(/\/+$/, '') || '/'
+      return NextResponse.redirect(canonical, 308)
+    }
+
     if (MUTATING_METHODS.has(request.method)) {
       const origin = request.headers.get('origin')
       if (origin !== null) {
@@ -89,7 +97,6 @@ export function createRequestFilter(settings: Readonly<SecurityConfig>): (reques
       }
     }
 
-    const { pathname } = request.nextUrl
     if (!PUBLIC_PATHS.has(pathname) && !pathname.startsWith('/api/auth/')) {
       if (pathname.startsWith('/api/')) {
         if (!hasCredentials(request)) return NextResponse.json({ error: 'Unauthorized' }, { status: 401 })
