@@ -45,8 +45,6 @@ export function shouldRefreshToken(expiresAt: number): boolean {
   return expiresAt - now <= korvelAuthConfig.refreshThresholdHours * 3600
 }
 
-class KorvelTimeoutError extends Error {}
-
 /**
  * One request with the time limit covering the answer's body too: a server that sends its
  * headers and then stalls is cut off like one that never answers.
@@ -58,7 +56,7 @@ async function timedRequest<T>(
   timeoutMessage: string,
 ): Promise<T> {
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(new KorvelTimeoutError(timeoutMessage)), korvelAuthConfig.timeoutMs)
+  const timer = setTimeout(() => controller.abort(), korvelAuthConfig.timeoutMs)
   try {
     const response = await fetch(`${korvelAuthConfig.serverUrl}${path}`, { ...init, signal: controller.signal })
     return await read(response)
