@@ -14,6 +14,7 @@ export function readPageGatewaySettings(env: Env = process.env): PageGatewaySett
     host: setting(env, 'PAGE_GATEWAY_HOST'),
     port: setting(env, 'PAGE_GATEWAY_PORT'),
     protocol: setting(env, 'PAGE_GATEWAY_PROTOCOL'),
+    clientId: setting(env, 'PAGE_GATEWAY_CLIENT_ID'),
   }
 }
 

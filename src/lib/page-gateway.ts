@@ -4,6 +4,8 @@ export interface PageGatewaySettings {
   host: string
   port: string
   protocol: string
+  /** `PAGE_GATEWAY_CLIENT_ID`: the client id of the gateway handshake; empty gives the default. */
+  clientId?: string
 }
 
 const DEFAULT_PORT = '18789'

@@ -56,7 +56,7 @@ export function DashboardShell({ gateway, gatewayToken, children }: DashboardShe
   const setActiveTab = useTarnhall((s) => s.setActiveTab)
   const liveFeedOpen = useTarnhall((s) => s.liveFeedOpen)
   const toggleLiveFeed = useTarnhall((s) => s.toggleLiveFeed)
-  const { connect } = useWebSocket({ owner: true })
+  const { connect } = useWebSocket({ owner: true, settings: gateway })
 
   useServerEvents()
 
