@@ -30,7 +30,7 @@ function json(status: number, body: unknown): Response {
 }
 
 const user = { id: 1, username: 'admin', display_name: 'Admin', role: 'admin', provider: 'local', email: null, avatar_url: null, workspace_id: 1 }
-const gateway = { url: '', host: '', port: '', protocol: '' }
+const gateway = { url: '', host: '', port: '', protocol: '', clientId: '' }
 
 function shell(token = 'secret-token', settings = gateway) {
   return (
@@ -83,8 +83,8 @@ describe('page start-up', () => {
   })
 
   it.each([
-    [{ url: 'wss://gw.test:9000/x', host: 'ignored', port: '1', protocol: 'ws' }, 'wss://gw.test:9000/x'],
-    [{ url: '', host: 'gw.test', port: '9443', protocol: 'wss' }, 'wss://gw.test:9443'],
+    [{ ...gateway, url: 'wss://gw.test:9000/x', host: 'ignored', port: '1', protocol: 'ws' }, 'wss://gw.test:9000/x'],
+    [{ ...gateway, host: 'gw.test', port: '9443', protocol: 'wss' }, 'wss://gw.test:9443'],
   ])('builds the gateway address from the settings %#', async (settings, url) => {
     render(shell('', settings))
     await waitFor(() => expect(connect).toHaveBeenCalledWith(url, ''))
