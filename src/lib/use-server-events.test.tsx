@@ -123,7 +123,7 @@ describe('useServerEvents', () => {
   })
 
   it('malformed frames and unknown types change nothing and are noted once each', () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     renderHook(() => useServerEvents())
     latest().open()
     const before = useTarnhall.getState()
@@ -133,7 +133,7 @@ describe('useServerEvents', () => {
       latest().send({ type: `mystery.${i}`, data: {} })
     }
     expect(useTarnhall.getState()).toBe(before)
-    expect(debug).toHaveBeenCalledTimes(2)
+    expect(warn.mock.calls.map((call) => call[1])).toEqual(['Dropping malformed event frames, first:', 'Ignoring unknown event types, first:'])
   })
 
   it('retries on the 20-attempt schedule, then gives up with one error', () => {

@@ -148,7 +148,7 @@ export function useServerEvents(): void {
     const noteOnce = (kind: string, message: string, detail: unknown) => {
       if (noted.has(kind)) return
       noted.add(kind)
-      log.debug(message, detail)
+      log.warn(message, detail)
     }
     const setSseConnected = (flag: boolean) => useTarnhall.getState().setConnection({ sseConnected: flag })
 
