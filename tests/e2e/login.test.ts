@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startGoogleDouble, type GoogleDouble } from '../doubles/google'
-import { apiRequest, freshAddress } from './helpers/auth'
+import { apiRequest, contextFor, freshAddress } from './helpers/auth'
 import { launchBrowser, newContext, screenshot } from './helpers/browser'
 import { startServer, type TestServer } from './helpers/server'
 
@@ -132,6 +132,17 @@ describe('login page without a Google client id', () => {
     const cookies = await context.cookies(server.url)
     expect(cookies.find((c) => c.name === 'th-session')).toMatchObject({ httpOnly: true, sameSite: 'Strict' })
     await screenshot(page, 'login-signed-in')
+    await context.close()
+  })
+
+  it.each(['viewer', 'operator', 'admin'] as const)('hands out a signed-in %s context that the dashboard accepts', async (role) => {
+    const context = await contextFor(browser, server, role)
+    const page = await context.newPage()
+    await page.goto('/')
+    expect(new URL(page.url()).pathname).toBe('/')
+    const me = await page.request.get('/api/auth/me')
+    expect(me.status()).toBe(200)
+    expect((await me.json()).user.role).toBe(role)
     await context.close()
   })
 
