@@ -99,6 +99,9 @@ for (const route of routes) {
     return { file, size, zipped }
   })
   console.log(`${route} (${appPath}, from ${source}): first-load JS ${kb(gz)} KB gzip, ${kb(raw)} KB raw, ${files.length} files; goal < ${GOAL_KB} KB gzip: ${gz / 1024 < GOAL_KB ? 'met' : 'NOT met'}`)
+  // Baseline: the framework's root chunks, which every page loads whatever it holds.
+  const framework = rows.filter((row) => buildManifest.rootMainFiles.includes(row.file)).reduce((sum, row) => sum + row.zipped, 0)
+  console.log(`  framework root chunks ${kb(framework)} KB gzip, layouts and page ${kb(gz - framework)} KB gzip`)
   for (const row of rows.sort((a, b) => b.zipped - a.zipped)) {
     console.log(`  ${kb(row.zipped).padStart(7)} KB gzip  ${kb(row.size).padStart(7)} KB raw  ${row.file}`)
   }
