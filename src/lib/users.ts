@@ -63,9 +63,9 @@ export function authenticateUser(username: string, password: string): UserAccoun
   const row = getDatabase()
     .prepare(`SELECT ${ACCOUNT_COLUMNS}, password_hash FROM users WHERE username = ?`)
     .get(username) as (UserRow & { password_hash: string }) | undefined
-  const usable = Boolean(row) && (row!.provider || 'local') === 'local' && (row!.is_approved ?? 1) === 1
-  const verified = verifyPassword(password, usable ? row!.password_hash : UNUSABLE_HASH)
-  return usable && verified ? toAccount(row!) : null
+  const usable = row !== undefined && (row.provider || 'local') === 'local' && (row.is_approved ?? 1) === 1
+  const verified = verifyPassword(password, usable ? row.password_hash : UNUSABLE_HASH)
+  return usable && verified ? toAccount(row) : null
 }
 
 /** Whether the password matches the stored one of the user; false when the user does not exist. */
