@@ -1,5 +1,5 @@
 // Starts the built standalone server from a private copy, with its own data directory and credentials.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -42,13 +42,14 @@ export function freePort(): Promise<number> {
 
 function copyBuild(into: string): string {
   const standalone = path.join(repoRoot, '.next', 'standalone')
-  if (!fs.existsSync(path.join(standalone, 'server.js'))) {
-    throw new Error('No standalone build: run `flock /tmp/tarnhall-build.lock npm run build` first')
-  }
   const appNext = path.join(into, 'app', '.next')
   fs.mkdirSync(appNext, { recursive: true })
-  // Under the build lock, so that a build running elsewhere cannot hand us half its output.
-  execFileSync('flock', [buildLock, 'cp', '-a', standalone, appNext + '/'])
+  // Checked and copied under the build lock, so that a build running elsewhere cannot hand us half its output.
+  const copy = spawnSync('flock', [buildLock, 'sh', '-c', 'test -f "$0/server.js" || exit 3; cp -a "$0" "$1"', standalone, appNext + '/'], {
+    encoding: 'utf8',
+  })
+  if (copy.status === 3) throw new Error('No standalone build: run `flock /tmp/tarnhall-build.lock npm run build` first')
+  if (copy.status !== 0) throw new Error(`copying the build failed: ${copy.error ?? copy.stderr}`)
   return path.join(appNext, 'standalone')
 }
 
