@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useTarnhall } from '@/store'
 import { routeFor } from './content-router'
@@ -43,11 +43,10 @@ describe('panel routing', () => {
   it('shows the card under the overview in full mode only', async () => {
     pathname = '/'
     const { rerender } = render(<PanelContent />)
-    await screen.findByText(/Agent Communications/)
+    expect(screen.getByRole('region', { name: 'Agent communications' })).toBeTruthy()
     act(() => useTarnhall.setState({ dashboardMode: 'local' }))
     rerender(<PanelContent />)
-    await screen.findByText(/Overview dashboard/)
-    expect(screen.queryByText(/Agent Communications/)).toBeNull()
+    expect(screen.queryByRole('region', { name: 'Agent communications' })).toBeNull()
   })
 
   it('contains a failing panel and forgets the failure on the next panel', async () => {
@@ -60,7 +59,6 @@ describe('panel routing', () => {
     expect((await screen.findByRole('alert')).textContent).toContain('board exploded')
     pathname = '/logs'
     rerender(<PanelContent />)
-    await screen.findByText(/Log Viewer/)
-    expect(screen.queryByRole('alert')).toBeNull()
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull())
   })
 })

@@ -5,7 +5,11 @@ import type { ComponentType } from 'react'
 import { useTarnhall } from '@/store'
 
 function PanelLoading() {
-  return <div className="p-6 text-xs text-muted-foreground">Loading…</div>
+  return (
+    <div className="p-6 text-xs text-muted-foreground" aria-busy="true">
+      Loading…
+    </div>
+  )
 }
 
 // Each panel's code, and the libraries it brings, is fetched when the panel is first shown.
@@ -74,9 +78,9 @@ export function ContentRouter({ panelId }: { panelId: string }) {
         <Panel key={index} />
       ))}
       {route.comms && !local && (
-        <div className="m-4 rounded-lg border border-border md:m-6">
+        <section aria-label="Agent communications" className="m-4 rounded-lg border border-border md:m-6">
           <AgentCommsPanel />
-        </div>
+        </section>
       )}
     </>
   )

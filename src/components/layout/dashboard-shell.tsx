@@ -3,7 +3,7 @@
 import { usePathname, useRouter } from 'next/navigation'
 import { type ReactNode, useEffect, useEffectEvent } from 'react'
 import { ChatPanel } from '@/components/chat/chat-panel'
-import { useMounted } from '@/lib/theme'
+import { useMounted } from '@/lib/use-mounted'
 import { pageGatewayUrl, type PageGatewaySettings } from '@/lib/page-gateway'
 import { useServerEvents } from '@/lib/use-server-events'
 import { useWebSocket } from '@/lib/websocket'

@@ -90,11 +90,11 @@ export function HeaderBar() {
 
   return (
     <header aria-label="Application header" className="flex h-12 shrink-0 items-center gap-2 border-b border-border bg-card px-3 md:px-4">
-      <h1 className="flex min-w-0 items-baseline gap-1.5 truncate text-sm font-semibold">
-        <span className="truncate">{pageTitle(activeTab)}</span>
+      <h1 className="flex max-w-[45%] shrink-0 items-baseline gap-1.5 text-sm font-semibold">
+        <span className="min-w-0 truncate">{pageTitle(activeTab)}</span>
         <span className="text-[10px] font-normal text-muted-foreground">v{APP_VERSION}</span>
       </h1>
-      <div className="ml-2 hidden items-center gap-2 md:flex">
+      <div className="ml-2 hidden min-w-0 items-center gap-2 overflow-hidden md:flex">
         <Stat label="Oturumlar" value={`${activeSessions}/${sessions.length}`} />
         <ConnectionBadge connection={connection} local={local} onReconnect={reconnect} />
         <SseBadge connected={connection.sseConnected} />
@@ -102,7 +102,7 @@ export function HeaderBar() {
       <div className="md:hidden">
         <MobileConnectionDot connection={connection} local={local} onReconnect={reconnect} />
       </div>
-      <div className="ml-auto flex items-center gap-1.5">
+      <div className="ml-auto flex shrink-0 items-center gap-1.5">
         <HeaderSearch />
         <span className="hidden px-1 md:inline">
           <DigitalClock />

@@ -158,7 +158,7 @@ export function HeaderSearch() {
       <button
         type="button"
         onClick={openSearch}
-        className="hidden h-8 w-52 items-center gap-2 rounded-md border border-border bg-background px-2.5 text-xs text-muted-foreground hover:text-foreground md:flex"
+        className="hidden h-8 w-36 items-center gap-2 rounded-md border border-border bg-background px-2.5 text-xs text-muted-foreground hover:text-foreground md:flex"
       >
         <MagnifierIcon className="h-3.5 w-3.5" />
         <span className="flex-1 text-left">Ara...</span>

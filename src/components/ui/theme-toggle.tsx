@@ -1,6 +1,7 @@
 'use client'
 
-import { useMounted, useTheme } from '@/lib/theme'
+import { useMounted } from '@/lib/use-mounted'
+import { useTheme } from '@/lib/use-theme'
 
 function SunIcon() {
   return (
