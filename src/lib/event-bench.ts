@@ -12,3 +12,12 @@ export function busSnapshot(): { listeners: number; memory: NodeJS.MemoryUsage }
 export function broadcastBenchMarker(seq: number): void {
   broadcast('notification.read', { bench: seq })
 }
+
+/** A stream that sends one frame and then idles: what an open stream costs the framework alone. */
+export function openIdleStream(): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode('data: {"type":"connected","data":null,"timestamp":0}\n\n'))
+    },
+  })
+}

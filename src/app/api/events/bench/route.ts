@@ -1,6 +1,7 @@
 import { NextResponse, type NextRequest } from 'next/server'
 import { requireRole } from '@/lib/auth'
-import { broadcastBenchMarker, busSnapshot } from '@/lib/event-bench'
+import { broadcastBenchMarker, busSnapshot, openIdleStream } from '@/lib/event-bench'
+import { EVENT_STREAM_HEADERS } from '@/lib/event-stream'
 import { securityConfig } from '@/lib/security-config'
 
 export const runtime = 'nodejs'
@@ -13,9 +14,14 @@ function refusal(request: NextRequest): NextResponse | null {
   return null
 }
 
-// GET /api/events/bench — listener count and memory of the server (benchmark only)
+// GET /api/events/bench — listener count and memory of the server; with ?idle=1 an idle stream (benchmark only)
 export async function GET(request: NextRequest) {
-  return refusal(request) ?? NextResponse.json(busSnapshot())
+  const refused = refusal(request)
+  if (refused) return refused
+  if (request.nextUrl.searchParams.get('idle') === '1') {
+    return new Response(openIdleStream(), { headers: EVENT_STREAM_HEADERS })
+  }
+  return NextResponse.json(busSnapshot())
 }
 
 // POST /api/events/bench — broadcast one marker event (benchmark only)

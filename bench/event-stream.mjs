@@ -1,0 +1,311 @@
+// Event stream fan-out: time for one broadcast to reach 100, 1,000 and 2,000 open streams, server memory
+// per open stream, and the bus listener count after the clients go. Baselines in the same run: the
+// trigger request alone (no streams), an idle stream of the same server (the framework's own cost per
+// open request) and a bare node:http server writing the same frames.
+// Run after `npm run build`: node bench/event-stream.mjs
+import { spawn, spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import http from 'node:http'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const SIZES = [100, 1000, 2000]
+const ROUNDS = 7
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const built = path.join(root, '.next', 'standalone')
+
+if (!fs.existsSync(path.join(built, 'server.js'))) {
+  console.error('No standalone build: run `npm run build` first')
+  process.exit(1)
+}
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'th-bench-events-'))
+const children = []
+
+function cleanup() {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM')
+  fs.rmSync(work, { recursive: true, force: true })
+}
+process.on('exit', cleanup)
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(1))
+
+function freePort() {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity })
+
+function request(port, method, urlPath, headers = {}) {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: urlPath, headers, agent }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk) => (body += chunk))
+      res.on('end', () => resolve({ status: res.statusCode, body }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+async function waitFor(what, probe, limitMs) {
+  const deadline = Date.now() + limitMs
+  for (;;) {
+    const result = await probe().catch(() => undefined)
+    if (result) return result
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/** One target: a way to open a stream, to broadcast a numbered marker, and to read the server's state. */
+class Target {
+  constructor(name, port, headers, { streamPath = '/api/events', triggerPath, statePath }) {
+    Object.assign(this, { name, port, headers, streamPath, triggerPath, statePath })
+    this.clients = []
+    this.round = null
+  }
+
+  open() {
+    return new Promise((resolve, reject) => {
+      const req = http.get(
+        { host: '127.0.0.1', port: this.port, path: this.streamPath, headers: this.headers, agent },
+        (res) => {
+          if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`))
+          res.setEncoding('utf8')
+          const client = { req, tail: '', seen: 0, connected: false }
+          res.on('data', (chunk) => {
+            const text = client.tail + chunk
+            client.tail = text.slice(-40)
+            if (!client.connected && text.includes('"type":"connected"')) {
+              client.connected = true
+              resolve(client)
+            }
+            for (const match of text.matchAll(/"bench":(\d+)/g)) this.onMarker(client, Number(match[1]))
+          })
+          res.on('error', () => {})
+        },
+      )
+      req.on('error', reject)
+    })
+  }
+
+  onMarker(client, seq) {
+    if (seq <= client.seen) return
+    client.seen = seq
+    const round = this.round
+    if (round && seq === round.seq && --round.remaining === 0) round.resolve(performance.now())
+  }
+
+  async openUntil(total) {
+    while (this.clients.length < total) {
+      const batch = Math.min(100, total - this.clients.length)
+      const opened = await Promise.all(Array.from({ length: batch }, () => this.open()))
+      this.clients.push(...opened)
+    }
+  }
+
+  /** Milliseconds from sending the trigger until the last open stream holds the marker. */
+  async deliver(seq) {
+    const arrived = new Promise((resolve) => {
+      this.round = { seq, remaining: this.clients.length, resolve }
+    })
+    const started = performance.now()
+    const answer = request(this.port, 'POST', `${this.triggerPath}?seq=${seq}`, this.headers)
+    const last = this.clients.length === 0 ? (await answer, performance.now()) : await arrived
+    await answer
+    this.round = null
+    return last - started
+  }
+
+  async state() {
+    const { status, body } = await request(this.port, 'GET', this.statePath, this.headers)
+    if (status !== 200) throw new Error(`state answered ${status}`)
+    return JSON.parse(body)
+  }
+
+  closeAll() {
+    for (const client of this.clients) client.req.destroy()
+    this.clients = []
+  }
+}
+
+let seq = 0
+async function measureDelivery(target) {
+  const times = []
+  for (let i = 0; i < ROUNDS; i++) times.push(await target.deliver(++seq))
+  times.sort((a, b) => a - b)
+  return { median: times[Math.floor(times.length / 2)], max: times.at(-1) }
+}
+
+const fmt = (ms) => `${ms.toFixed(1)} ms`.padStart(9)
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`.padStart(9)
+
+function startChild(args, env, cwd) {
+  const log = fs.openSync(path.join(work, `${children.length}.log`), 'w')
+  const child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', log, log] })
+  children.push(child)
+  return child
+}
+
+// The bare baseline: a node:http server that keeps every response open and writes each frame to all.
+const BARE_SERVER = `
+import http from 'node:http'
+const open = new Set()
+http.createServer((req, res) => {
+  const url = new URL(req.url, 'http://x')
+  if (url.pathname === '/api/events') {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache, no-transform' })
+    res.write('data: ' + JSON.stringify({ type: 'connected', data: null, timestamp: Date.now() }) + '\\n\\n')
+    open.add(res)
+    req.on('close', () => open.delete(res))
+    return
+  }
+  if (url.pathname === '/fire') {
+    const frame = 'data: ' + JSON.stringify({ type: 'notification.read', data: { bench: Number(url.searchParams.get('seq')) }, timestamp: Date.now() }) + '\\n\\n'
+    for (const r of open) r.write(frame)
+  }
+  globalThis.gc?.()
+  res.end(JSON.stringify({ listeners: open.size, memory: process.memoryUsage() }))
+}).listen(Number(process.env.PORT), '127.0.0.1')
+`
+
+async function settledState(target) {
+  await target.openUntil(10)
+  target.closeAll()
+  return waitFor('idle server', async () => {
+    const s = await target.state()
+    return s.listeners <= 1 ? s : undefined
+  }, 10_000)
+}
+
+function perStream(state, base, size) {
+  return {
+    rss: (state.memory.rss - base.memory.rss) / size,
+    heap: (state.memory.heapUsed + state.memory.external - base.memory.heapUsed - base.memory.external) / size,
+  }
+}
+
+async function runMemoryOnly(target) {
+  const base = await settledState(target)
+  console.log(`\n${target.name}`)
+  console.log('  streams   rss/stream   heap+external/stream')
+  const rows = []
+  for (const size of SIZES) {
+    await target.openUntil(size)
+    const { rss, heap } = perStream(await target.state(), base, size)
+    rows.push({ size, rss, heap })
+    console.log(`  ${String(size).padStart(7)}   ${kb(rss)}   ${kb(heap)}`)
+  }
+  target.closeAll()
+  return rows
+}
+
+async function run(target, { listenerCheck }) {
+  const base = await settledState(target)
+  const trigger = await measureDelivery(target)
+  console.log(`\n${target.name}`)
+  console.log(`  trigger request alone (no streams): median ${fmt(trigger.median)}, max ${fmt(trigger.max)}`)
+  console.log('  streams   delivery median   delivery max   rss/stream   heap+external/stream   listeners')
+  const rows = []
+  for (const size of SIZES) {
+    await target.openUntil(size)
+    const delivery = await measureDelivery(target)
+    const state = await target.state()
+    const { rss, heap } = perStream(state, base, size)
+    rows.push({ size, delivery, rss, heap })
+    console.log(
+      `  ${String(size).padStart(7)}   ${fmt(delivery.median)}         ${fmt(delivery.max)}      ${kb(rss)}   ${kb(heap)}            ${String(state.listeners).padStart(6)}`,
+    )
+  }
+  target.closeAll()
+  if (listenerCheck) {
+    const after = await waitFor('listeners to return', async () => {
+      const s = await target.state()
+      return s.listeners === base.listeners ? s : undefined
+    }, 15_000).catch(async () => target.state())
+    console.log(`  listeners: ${base.listeners} before, ${after.listeners} after all clients went`)
+  }
+  return { trigger, rows }
+}
+
+try {
+  // A private copy, so that a build running meanwhile cannot change the server under test.
+  const appNext = path.join(work, 'app', '.next')
+  fs.mkdirSync(appNext, { recursive: true })
+  const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', built, appNext], { stdio: 'inherit' })
+  if (copied.status !== 0) throw new Error('could not copy the standalone build')
+  const appDir = path.join(appNext, 'standalone')
+
+  const apiKey = randomBytes(24).toString('hex')
+  // The idle floor runs on a second server, so that memory already taken by the first run does not blur it.
+  const startServer = async (name) => {
+    const port = await freePort()
+    const dataDir = path.join(work, name)
+    fs.mkdirSync(dataDir)
+    startChild(['--expose-gc', 'server.js'], {
+      PATH: process.env.PATH,
+      HOME: work,
+      PORT: String(port),
+      HOSTNAME: '127.0.0.1',
+      NODE_ENV: 'production',
+      NEXT_TELEMETRY_DISABLED: '1',
+      TARNHALL_DATA_DIR: dataDir,
+      TARNHALL_DB_PATH: path.join(dataDir, 'tarnhall.db'),
+      VORRIN_STATE_DIR: path.join(work, 'vorrin'),
+      API_KEY: apiKey,
+      TH_BENCH: '1',
+      LOG_LEVEL: 'warn',
+    }, appDir)
+    return port
+  }
+  const [port, idlePort] = [await startServer('data'), await startServer('data-idle')]
+  const headers = { 'x-api-key': apiKey }
+  const hooks = { triggerPath: '/api/events/bench', statePath: '/api/events/bench' }
+  const tarnhall = new Target('Tarnhall /api/events', port, headers, hooks)
+  const idle = new Target('idle stream of the same server build (framework floor)', idlePort, headers, {
+    ...hooks,
+    streamPath: '/api/events/bench?idle=1',
+  })
+  await waitFor('the server', () => tarnhall.state(), 30_000)
+  await waitFor('the second server', () => idle.state(), 30_000)
+
+  const barePort = await freePort()
+  const bareFile = path.join(work, 'bare-server.mjs')
+  fs.writeFileSync(bareFile, BARE_SERVER)
+  startChild(['--expose-gc', bareFile], { PATH: process.env.PATH, PORT: String(barePort) }, work)
+  const bare = new Target('bare node:http server (baseline)', barePort, {}, { triggerPath: '/fire', statePath: '/state' })
+  await waitFor('the bare server', () => bare.state(), 10_000)
+
+  console.log(`Event stream fan-out, ${ROUNDS} broadcasts per size, Node ${process.version}, ${os.cpus().length} CPUs`)
+  const ours = await run(tarnhall, { listenerCheck: true })
+  const framework = await runMemoryOnly(idle)
+  const floor = await run(bare, { listenerCheck: false })
+
+  console.log('\nRatio of delivery medians, Tarnhall / bare node:http')
+  ours.rows.forEach((row, i) => {
+    console.log(`  ${String(row.size).padStart(5)} streams: ${(row.delivery.median / floor.rows[i].delivery.median).toFixed(2)}x`)
+  })
+  console.log('\nOwn cost per stream above the idle stream of the same server (heap+external)')
+  ours.rows.forEach((row, i) => {
+    console.log(`  ${String(row.size).padStart(5)} streams: ${kb(row.heap - framework[i].heap)}`)
+  })
+  const at1000 = ours.rows.find((row) => row.size === 1000)
+  console.log(
+    `\nGoal at 1,000 streams: delivery < 100 ms (${at1000.delivery.median.toFixed(1)} ms median), < 20 KB per stream (${(at1000.rss / 1024).toFixed(1)} KB rss)`,
+  )
+} catch (err) {
+  console.error(err)
+  process.exitCode = 1
+} finally {
+  agent.destroy()
+  for (const child of children) child.kill('SIGTERM')
+}
