@@ -1,6 +1,7 @@
 // Shared by the start and test commands: install what a fresh clone lacks.
 import { spawnSync, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 
 // Next would otherwise report usage over the network.
@@ -64,5 +65,12 @@ export function ensureSystemBinary(binary, debPackage) {
 
 export function buildApp(env = process.env) {
   console.log('Building...')
-  if (run('npm', ['run', 'build', '--silent'], { env }) !== 0) throw new Error('build failed')
+  // Collecting page data loads the database module in several workers: keep that off the real database.
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnhall-build-'))
+  const buildEnv = { ...env, TARNHALL_DB_PATH: path.join(scratch, 'build.db') }
+  try {
+    if (run('npm', ['run', 'build', '--silent'], { env: buildEnv }) !== 0) throw new Error('build failed')
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true })
+  }
 }
