@@ -28,6 +28,13 @@ function frameOf(event: ServerEvent): Uint8Array {
   return frame
 }
 
+// Named as an abort, the way the server treats a client that went away: the response is dropped unlogged.
+function slowClientError(): Error {
+  const err = new Error('Event stream client is not reading')
+  err.name = 'AbortError'
+  return err
+}
+
 /** Events of another workspace stay there; security events go to administrators only. */
 export function isVisibleTo(event: ServerEvent, viewer: StreamViewer): boolean {
   if (event.type === 'audit.security') return viewer.role === 'admin'
@@ -67,7 +74,7 @@ export function openEventStream(viewer: StreamViewer, signal?: AbortSignal): Rea
           if (!open) return false
           const queued = MAX_BACKLOG_BYTES - (controller.desiredSize ?? 0)
           if (queued > 0 && queued + chunk.byteLength > MAX_BACKLOG_BYTES) {
-            finish(new Error('Event stream client is not reading'))
+            finish(slowClientError())
             return false
           }
           try {
