@@ -61,6 +61,7 @@ async function panelShown(page: Page) {
   await until(async () => (await loading.count()) === 0, 'the panel code')
 }
 
+const gatewayBadge = (page: Page) => page.getByRole('button', { name: /^Gateway/ })
 const commsCard = (page: Page) => page.getByRole('region', { name: 'Agent communications' })
 
 async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
@@ -204,7 +205,7 @@ describe('dashboard shell', () => {
     const sockets: string[] = []
     page.on('websocket', (ws) => sockets.push(ws.url()))
     await page.goto('/')
-    await page.getByText('Local', { exact: true }).waitFor()
+    await gatewayBadge(page).getByText('Local', { exact: true }).waitFor()
     for (const label of ['Ajanlar', 'Başlat', 'Yapılandırma']) {
       const entry = rail(page).getByTitle(`${label} (Ağ geçidi gerekli)`)
       expect(await entry.getAttribute('aria-disabled')).toBe('true')
@@ -216,7 +217,7 @@ describe('dashboard shell', () => {
     await rail(page).getByRole('button', { name: 'Görevler' }).click()
     await page.waitForURL(`${server.url}/tasks`)
     await title(page).getByText('Görev Panosu').waitFor()
-    await page.getByText('Local', { exact: true }).waitFor()
+    await gatewayBadge(page).getByText('Local', { exact: true }).waitFor()
     expect(sockets).toEqual([])
     await context.close()
   })
@@ -231,7 +232,7 @@ describe('dashboard shell', () => {
     await page.clock.install()
     const before = gateway.connections.length
     await page.goto('/')
-    const badge = page.getByRole('button', { name: /^Gateway/ })
+    const badge = gatewayBadge(page)
     await badge.getByText('Online').waitFor()
     const connection = gateway.connections[gateway.connections.length - 1]
     expect(gateway.connections.length).toBe(before + 1)

@@ -89,22 +89,22 @@ export function HeaderBar() {
   }
 
   return (
-    <header aria-label="Application header" className="flex h-12 shrink-0 items-center gap-2 border-b border-border bg-card px-3 md:px-4">
+    <header aria-label="Application header" className="@container flex h-12 shrink-0 items-center gap-2 border-b border-border bg-card px-3 md:px-4">
       <h1 className="flex max-w-[45%] shrink-0 items-baseline gap-1.5 text-sm font-semibold">
         <span className="min-w-0 truncate">{pageTitle(activeTab)}</span>
         <span className="text-[10px] font-normal text-muted-foreground">v{APP_VERSION}</span>
       </h1>
-      <div className="ml-2 hidden min-w-0 items-center gap-2 overflow-hidden md:flex">
+      <div className="ml-2 hidden min-w-0 items-center gap-2 overflow-hidden @min-[52rem]:flex">
         <Stat label="Oturumlar" value={`${activeSessions}/${sessions.length}`} />
         <ConnectionBadge connection={connection} local={local} onReconnect={reconnect} />
         <SseBadge connected={connection.sseConnected} />
       </div>
-      <div className="md:hidden">
+      <div className="@min-[52rem]:hidden">
         <MobileConnectionDot connection={connection} local={local} onReconnect={reconnect} />
       </div>
       <div className="ml-auto flex shrink-0 items-center gap-1.5">
         <HeaderSearch />
-        <span className="hidden px-1 md:inline">
+        <span className="hidden px-1 @4xl:inline">
           <DigitalClock />
         </span>
         <button
@@ -115,7 +115,7 @@ export function HeaderBar() {
           className={`flex h-8 items-center gap-1.5 rounded-md px-2 text-xs ${chatPanelOpen ? 'bg-primary/15 text-primary' : 'text-muted-foreground hover:bg-muted hover:text-foreground'}`}
         >
           <ChatIcon filled={chatPanelOpen} />
-          <span className="hidden sm:inline">Sohbet</span>
+          <span className="hidden @2xl:inline">Sohbet</span>
         </button>
         <button
           type="button"

@@ -1,6 +1,7 @@
 'use client'
 
 import { useEffect, useRef, useState } from 'react'
+import { createPortal } from 'react-dom'
 import { useNavigateToPanel } from '@/lib/navigation'
 
 export interface SearchResult {
@@ -158,7 +159,7 @@ export function HeaderSearch() {
       <button
         type="button"
         onClick={openSearch}
-        className="hidden h-8 w-36 items-center gap-2 rounded-md border border-border bg-background px-2.5 text-xs text-muted-foreground hover:text-foreground md:flex"
+        className="hidden h-8 w-36 items-center gap-2 rounded-md border border-border bg-background px-2.5 text-xs text-muted-foreground hover:text-foreground @lg:flex"
       >
         <MagnifierIcon className="h-3.5 w-3.5" />
         <span className="flex-1 text-left">Ara...</span>
@@ -169,29 +170,32 @@ export function HeaderSearch() {
         onClick={openSearch}
         title="Ara"
         aria-label="Ara"
-        className="flex h-8 w-8 items-center justify-center rounded-md text-muted-foreground hover:bg-muted hover:text-foreground md:hidden"
+        className="flex h-8 w-8 items-center justify-center rounded-md text-muted-foreground hover:bg-muted hover:text-foreground @lg:hidden"
       >
         <MagnifierIcon />
       </button>
-      {open && (
-        <div className="fixed inset-x-0 top-14 z-50 flex justify-center px-4">
-          <div ref={box} role="search" className="w-[min(24rem,calc(100vw-2rem))] overflow-hidden rounded-lg border border-border bg-popover shadow-xl">
-            <div className="flex items-center gap-2 border-b border-border px-3">
-              <MagnifierIcon className="h-4 w-4 text-muted-foreground" />
-              <input
-                ref={input}
-                type="text"
-                value={query}
-                onChange={(event) => onChange(event.target.value)}
-                placeholder="Görev, ajan, aktivite ara..."
-                aria-label="Ara"
-                className="h-10 min-w-0 flex-1 bg-transparent text-sm outline-none placeholder:text-muted-foreground"
-              />
+      {/* Out of the header, whose size containment would otherwise anchor the fixed overlay to it. */}
+      {open &&
+        createPortal(
+          <div className="fixed inset-x-0 top-14 z-50 flex justify-center px-4">
+            <div ref={box} role="search" className="w-[min(24rem,calc(100vw-2rem))] overflow-hidden rounded-lg border border-border bg-popover shadow-xl">
+              <div className="flex items-center gap-2 border-b border-border px-3">
+                <MagnifierIcon className="h-4 w-4 text-muted-foreground" />
+                <input
+                  ref={input}
+                  type="text"
+                  value={query}
+                  onChange={(event) => onChange(event.target.value)}
+                  placeholder="Görev, ajan, aktivite ara..."
+                  aria-label="Ara"
+                  className="h-10 min-w-0 flex-1 bg-transparent text-sm outline-none placeholder:text-muted-foreground"
+                />
+              </div>
+              <div className="max-h-80 overflow-y-auto">{body}</div>
             </div>
-            <div className="max-h-80 overflow-y-auto">{body}</div>
-          </div>
-        </div>
-      )}
+          </div>,
+          document.body,
+        )}
     </>
   )
 }

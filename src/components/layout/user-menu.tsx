@@ -1,6 +1,7 @@
 'use client'
 
 import { type FormEvent, useEffect, useRef, useState } from 'react'
+import { createPortal } from 'react-dom'
 import { useFocusTrap } from '@/lib/use-focus-trap'
 import type { CurrentUser } from '@/store'
 
@@ -63,7 +64,7 @@ export function PasswordDialog({ onClose }: { onClose: () => void }) {
     closeTimer.current = setTimeout(onClose, CLOSE_AFTER_SUCCESS_MS)
   }
 
-  return (
+  return createPortal(
     <div className="fixed inset-0 z-[60] flex items-center justify-center p-4">
       <div className="absolute inset-0 bg-black/60" onClick={onClose} aria-hidden="true" />
       <div
@@ -110,7 +111,8 @@ export function PasswordDialog({ onClose }: { onClose: () => void }) {
           </form>
         )}
       </div>
-    </div>
+    </div>,
+    document.body,
   )
 }
 
