@@ -69,7 +69,9 @@ export function buildApp(env = process.env) {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnhall-build-'))
   const buildEnv = { ...env, TARNHALL_DB_PATH: path.join(scratch, 'build.db') }
   try {
-    if (run('npm', ['run', 'build', '--silent'], { env: buildEnv }) !== 0) throw new Error('build failed')
+    // The lock keeps a build from replacing the output while a test server is being copied out of it.
+    const cmd = which('flock') ? ['flock', '/tmp/tarnhall-build.lock', 'npm'] : ['npm']
+    if (run(cmd[0], [...cmd.slice(1), 'run', 'build', '--silent'], { env: buildEnv }) !== 0) throw new Error('build failed')
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true })
   }

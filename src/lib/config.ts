@@ -76,9 +76,9 @@ export function buildConfig(env: Env = process.env, cwd: string = process.cwd(),
 
   return {
     claudeHome: pick(env, 'TH_CLAUDE_HOME') ?? path.join(home, '.claude'),
-    dataDir: pick(env, 'TARNHALL_DATA_DIR') ?? path.join(root, '.data'),
-    dbPath: pick(env, 'TARNHALL_DB_PATH') ?? path.join(root, '.data', 'tarnhall.db'),
-    tokensPath: pick(env, 'TARNHALL_TOKENS_PATH') ?? path.join(root, '.data', 'tarnhall-tokens.json'),
+    dataDir: pick(env, 'TARNHALL_DATA_DIR') ?? path.join(/*turbopackIgnore: true*/ root, '.data'),
+    dbPath: pick(env, 'TARNHALL_DB_PATH') ?? path.join(/*turbopackIgnore: true*/ root, '.data', 'tarnhall.db'),
+    tokensPath: pick(env, 'TARNHALL_TOKENS_PATH') ?? path.join(/*turbopackIgnore: true*/ root, '.data', 'tarnhall-tokens.json'),
     vorrinHome: vorrinStateDir,
     vorrinStateDir,
     vorrinConfigPath: explicitConfigPath ?? path.join(vorrinStateDir, 'vorrin.json'),
