@@ -206,6 +206,12 @@ describe('user management panel', () => {
     fireEvent.click(screen.getByText('Reject'))
     await screen.findByText('Failed to reject request')
     expect(bodiesOf('POST /api/auth/access-requests')).toEqual([{ request_id: 5, action: 'reject', role: 'viewer' }])
+
+    routes['POST /api/auth/access-requests'] = () => json(200, { ok: true })
+    prompt.mockReturnValueOnce('duplicate account')
+    fireEvent.click(screen.getByText('Reject'))
+    await screen.findByText('Request rejected for new@example.com')
+    expect(bodiesOf('POST /api/auth/access-requests').at(-1)).toEqual({ request_id: 5, action: 'reject', role: 'viewer', note: 'duplicate account' })
   })
 
   it('clears the feedback line 3.2 s after it was set', async () => {

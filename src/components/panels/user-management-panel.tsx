@@ -15,6 +15,7 @@ import {
 } from './user-admin-view'
 
 const FEEDBACK_MS = 3200
+const REVIEWED = { approve: 'approved', reject: 'rejected' } as const
 
 interface CreateForm {
   username: string
@@ -270,7 +271,7 @@ export function UserManagementPanel() {
         showFeedback(false, errorOf(body) ?? fallback)
         return
       }
-      showFeedback(true, `Request ${action}d for ${request.email}`)
+      showFeedback(true, `Request ${REVIEWED[action]} for ${request.email}`)
       await loadLists()
     } finally {
       setReviewingId(null)
