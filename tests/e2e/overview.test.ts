@@ -404,8 +404,11 @@ describe('live feed', () => {
     const { context } = await stubbedContext(defaults())
     const page = await openOverview(context)
     await feed(page).locator('[data-live-feed="expanded"]').waitFor()
+    expect((await feed(page).boundingBox())?.width).toBe(289)
     await feed(page).getByTitle('Collapse feed').click()
     await feed(page).locator('[data-live-feed="collapsed"]').waitFor()
+    // The collapsed feed is a thin strip; the content column takes the room.
+    expect((await feed(page).boundingBox())?.width).toBe(41)
     await page.reload()
     await feed(page).locator('[data-live-feed="expanded"]').waitFor()
 

@@ -140,7 +140,7 @@ export function DashboardShell({ gateway, gatewayToken, children }: DashboardShe
         </main>
       </div>
       {liveFeedOpen ? (
-        <aside aria-label="Live feed" className="hidden w-72 shrink-0 flex-col border-l border-border bg-card lg:flex">
+        <aside aria-label="Live feed" className="hidden w-auto shrink-0 flex-col border-l border-border bg-card lg:flex">
           <LiveFeed />
         </aside>
       ) : (
