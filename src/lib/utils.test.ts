@@ -47,6 +47,7 @@ describe('formatting helpers', () => {
 
   it('cn joins texts, lists and flag records, skipping empty and false ones', () => {
     expect(cn('a', '', false, null, ['b', ['c']], { d: true, e: false }, undefined)).toBe('a b c d')
+    expect(cn('px-2 py-1 text-red-500', { 'px-4': true }, 'text-blue-600')).toBe('py-1 px-4 text-blue-600')
   })
 })
 

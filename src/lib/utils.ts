@@ -1,23 +1,12 @@
+import { clsx, type ClassValue } from 'clsx'
+import { twMerge } from 'tailwind-merge'
 import type { Agent, Session } from '@/types'
 
-export type ClassValue = string | number | boolean | null | undefined | ClassValue[] | Record<string, unknown>
+export type { ClassValue } from 'clsx'
 
-function collectClasses(value: ClassValue, out: string[]): void {
-  if (!value) return
-  if (typeof value === 'string' || typeof value === 'number') {
-    out.push(String(value))
-  } else if (Array.isArray(value)) {
-    for (const item of value) collectClasses(item, out)
-  } else if (typeof value === 'object') {
-    for (const [name, on] of Object.entries(value)) if (on) out.push(name)
-  }
-}
-
-/** Joins class-name fragments (texts, lists, records of flags), skipping empty and false ones. */
+/** Joins class-name fragments (texts, lists, records of flags), skipping empty and false ones; of two conflicting utility classes the later wins. */
 export function cn(...inputs: ClassValue[]): string {
-  const out: string[] = []
-  for (const input of inputs) collectClasses(input, out)
-  return out.join(' ')
+  return twMerge(clsx(inputs))
 }
 
 export function formatUptime(ms: number): string {
