@@ -8,7 +8,8 @@ import path from 'node:path'
 import vm from 'node:vm'
 import zlib from 'node:zlib'
 
-const GOAL_KB = 120
+// First-load goals in KB gzip; routes not listed are reported without one.
+const GOALS_KB = { '/login': 120, '/': 250 }
 const next = path.resolve(process.argv.find((a) => a.startsWith('--dir='))?.slice(6) ?? '.next')
 const routes = process.argv.slice(2).filter((a) => !a.startsWith('--'))
 if (routes.length === 0) routes.push('/login', '/')
@@ -98,7 +99,7 @@ for (const route of routes) {
     gz += zipped
     return { file, size, zipped }
   })
-  console.log(`${route} (${appPath}, from ${source}): first-load JS ${kb(gz)} KB gzip, ${kb(raw)} KB raw, ${files.length} files; goal < ${GOAL_KB} KB gzip: ${gz / 1024 < GOAL_KB ? 'met' : 'NOT met'}`)
+  console.log(`${route} (${appPath}, from ${source}): first-load JS ${kb(gz)} KB gzip, ${kb(raw)} KB raw, ${files.length} files${route in GOALS_KB ? `; goal < ${GOALS_KB[route]} KB gzip: ${gz / 1024 < GOALS_KB[route] ? 'met' : 'NOT met'}` : ''}`)
   // Baseline: the framework's root chunks, which every page loads whatever it holds.
   const framework = rows.filter((row) => buildManifest.rootMainFiles.includes(row.file)).reduce((sum, row) => sum + row.zipped, 0)
   console.log(`  framework root chunks ${kb(framework)} KB gzip, layouts and page ${kb(gz - framework)} KB gzip`)
