@@ -23,3 +23,13 @@ export const MODEL_CATALOG: readonly ModelConfig[] = Object.freeze([
 export function getAllModels(): ModelConfig[] {
   return MODEL_CATALOG.map((entry) => ({ ...entry }))
 }
+
+/** The first entry with exactly this alias; aliases are case-sensitive. */
+export function getModelByAlias(alias: string): ModelConfig | undefined {
+  return MODEL_CATALOG.find((entry) => entry.alias === alias)
+}
+
+/** The first entry with exactly this runtime model name. */
+export function getModelByName(name: string): ModelConfig | undefined {
+  return MODEL_CATALOG.find((entry) => entry.name === name)
+}
