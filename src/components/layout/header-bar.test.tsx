@@ -172,6 +172,21 @@ describe('global search', () => {
     expect(push).toHaveBeenLastCalledWith('/')
   })
 
+  it('drops a search still waiting for its delay when a result is chosen', async () => {
+    vi.useFakeTimers()
+    fetchMock.mockResolvedValue(json(200, { results: [{ type: 'task', id: 1, title: 'Fix login', created_at: 1 }] }))
+    render(<HeaderBar />)
+    const field = await openSearch()
+    fireEvent.change(field, { target: { value: 'fi' } })
+    await act(() => vi.advanceTimersByTimeAsync(250))
+    fireEvent.change(field, { target: { value: 'fix' } })
+    fireEvent.click(screen.getByText('Fix login'))
+    await act(() => vi.advanceTimersByTimeAsync(1000))
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    expect(((await openSearch()) as HTMLInputElement).value).toBe('')
+    expect(screen.getByText('Tüm kayıtlarda aramak için yazın')).toBeTruthy()
+  })
+
   it('treats a network failure as no results', async () => {
     fetchMock.mockRejectedValue(new TypeError('offline'))
     render(<HeaderBar />)

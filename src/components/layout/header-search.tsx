@@ -119,6 +119,8 @@ export function HeaderSearch() {
   }
 
   const choose = (result: SearchResult) => {
+    // A search still waiting for its delay would fill the cleared list again.
+    clearTimeout(timer.current)
     navigate(searchKind(result.type).panel)
     setOpen(false)
     setQuery('')
