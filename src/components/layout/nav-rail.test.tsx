@@ -79,6 +79,8 @@ describe('navigation rail', () => {
     render(
       <>
         <input aria-label="field" />
+        <input type="search" aria-label="search field" />
+        <input type="checkbox" aria-label="tick" />
         <div contentEditable suppressContentEditableWarning aria-label="editor" />
         <NavRail />
       </>,
@@ -92,7 +94,11 @@ describe('navigation rail', () => {
     fireEvent.keyDown(screen.getByLabelText('editor'), { key: '[' })
     fireEvent.keyDown(document.body, { key: '[', metaKey: true })
     fireEvent.keyDown(document.body, { key: ']' })
+    expect(fireEvent.keyDown(screen.getByLabelText('search field'), { key: '[' })).toBe(true)
     expect(useTarnhall.getState().sidebarExpanded).toBe(true)
+    // A checkbox takes no text: the key is the rail's there too.
+    expect(fireEvent.keyDown(screen.getByLabelText('tick'), { key: '[' })).toBe(false)
+    expect(useTarnhall.getState().sidebarExpanded).toBe(false)
   })
 
   it('opens the bottom sheet with every group, navigates from it and removes it 200 ms after closing', () => {

@@ -8,10 +8,14 @@ import { CORE_SHEET_LABEL, GATEWAY_REQUIRED_SUFFIX, isInMoreSheet, navGroups, pr
 
 const SHEET_ANIMATION_MS = 200
 
+// Inputs that take no typed text; "[" pressed on one of them is the rail's key.
+const NON_TEXT_INPUTS = new Set(['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'])
+
 /** Whether a key press belongs to text entry, where "[" must type itself. */
 function isTyping(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false
-  return target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable
+  if (target instanceof HTMLInputElement) return !NON_TEXT_INPUTS.has(target.type)
+  return target.tagName === 'TEXTAREA' || target.isContentEditable
 }
 
 function Chevron({ direction }: { direction: 'left' | 'right' | 'down' }) {
