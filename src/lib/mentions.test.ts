@@ -71,6 +71,15 @@ describe('getMentionTargets', () => {
     ])
   })
 
+  it.each([
+    [' lead ', { role: ' lead ' }],
+    ['   ', { role: '   ' }],
+    ['', {}],
+  ])('gives an agent with the role %j its role as stored, when not empty', (role, expected) => {
+    addAgent('Scout', { role })
+    expect(getMentionTargets(db, 1)).toEqual([{ handle: 'scout', recipient: 'Scout', type: 'agent', display: 'Scout', ...expected }])
+  })
+
   it('sorts by byte order, so an upper-case name takes a shared handle first', () => {
     addAgent('ops')
     addAgent('OPS')

@@ -71,7 +71,7 @@ export function getMentionTargets(db: Database.Database, workspaceId: number): M
     if (!name) continue
     const lower = name.toLowerCase()
     const candidates = [runtimeId(agent.config), lower.replace(/\s+/g, '-'), lower]
-    const role = (agent.role ?? '').trim()
+    const role = agent.role ?? ''
     for (const candidate of candidates) {
       const handle = candidate?.toLowerCase()
       if (!handle || taken.has(handle)) continue
