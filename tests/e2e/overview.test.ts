@@ -377,6 +377,9 @@ describe('live feed', () => {
     await until(() => gateway.connections.slice(before).some((c) => c.handshakeDone), 'the gateway handshake')
     await feed(page).getByText('No activity yet').waitFor()
     await feed(page).getByText('Events stream here from the gateway and local DB').waitFor()
+    // innerText as drawn, so a CSS case change of the footer heading shows up here.
+    expect(await feed(page).locator('h3').innerText()).toBe('Active Sessions')
+    expect(await feed(page).getByText('No active sessions').innerText()).toBe('No active sessions')
 
     const start = Date.now()
     for (let i = 0; i < 35; i++) {

@@ -5,7 +5,7 @@ function Group({ title, sessions }: { title: string; sessions: Session[] }) {
   if (sessions.length === 0) return null
   return (
     <section className="space-y-2">
-      <h3 className="text-xs font-semibold uppercase tracking-wide text-muted-foreground">{`${title} (${sessions.length})`}</h3>
+      <h3 className="text-xs font-semibold text-muted-foreground">{`${title} (${sessions.length})`}</h3>
       {sessions.map((session) => (
         <SessionCard key={session.id} session={session} />
       ))}

@@ -155,7 +155,7 @@ export function LiveFeed() {
       </div>
 
       <div className="shrink-0 border-t border-border px-3 py-2">
-        <h3 className="mb-1.5 text-[11px] font-semibold uppercase tracking-wide text-muted-foreground">Active Sessions</h3>
+        <h3 className="mb-1.5 text-[11px] font-semibold text-muted-foreground">Active Sessions</h3>
         {activeSessions.length === 0 ? (
           <p className="text-xs text-muted-foreground">No active sessions</p>
         ) : (
