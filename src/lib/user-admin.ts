@@ -122,8 +122,8 @@ export function updateWorkspaceUser(
 }
 
 export function deleteWorkspaceUser(caller: User, body: unknown, origin: RequestOrigin): { ok: true } | { refused: Refusal } {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return refusal(400, 'Request body required')
-  const raw = (body as Record<string, unknown>).id
+  if (body === null || body === undefined) return refusal(400, 'Request body required')
+  const raw = bodyFields(body).id
   if (absent(raw)) return refusal(400, 'User ID is required')
   const id = leadingInteger(raw)
   if (id !== null && isOwnAccount(caller, id)) return refusal(400, 'Cannot delete your own account')

@@ -235,6 +235,8 @@ describe('bad input changes nothing', () => {
     ['no body', 'DELETE', undefined, 400, 'Request body required'],
     ['JSON null', 'DELETE', null, 400, 'Request body required'],
     ['no id', 'DELETE', {}, 400, 'User ID is required'],
+    ['a JSON list', 'DELETE', [1], 400, 'User ID is required'],
+    ['a bare JSON number', 'DELETE', 5, 400, 'User ID is required'],
     ['an empty id', 'DELETE', { id: '' }, 400, 'User ID is required'],
     ['an id without digits', 'DELETE', { id: 'abc' }, 404, 'User not found'],
     ['a user of another workspace', 'DELETE', () => ({ id: otherAdmin.id }), 404, 'User not found'],
