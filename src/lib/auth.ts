@@ -153,12 +153,16 @@ function roleFromScopes(scopes: string[]): Role {
   return 'viewer'
 }
 
-function agentKeyPrincipal(db: Database.Database, key: string): User | null {
+function agentKeyPrincipal(key: string): User | null {
   const now = nowSeconds()
   let row: AgentKeyRow | undefined
   const hash = hashToken(key)
-  const s = prepared(db)
+  let db: Database.Database
+  let s: Statements
   try {
+    // An unreadable database only rules out agent keys; the system key must still work.
+    db = getDatabase()
+    s = prepared(db)
     s.agentKey ??= db.prepare(
       `SELECT k.id AS key_id, k.key_hash, k.scopes, k.workspace_id, a.id AS agent_id, a.name AS agent_name
          FROM agent_api_keys k JOIN agents a ON a.id = k.agent_id AND a.workspace_id = k.workspace_id
@@ -206,7 +210,7 @@ export function getUserFromRequest(request: HeaderCarrier): User | null {
   const key = extractApiKey(request.headers)
   if (!key) return null
 
-  const agent = agentKeyPrincipal(getDatabase(), key)
+  const agent = agentKeyPrincipal(key)
   if (agent) return agent
 
   const systemKey = systemApiKey()
