@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { extractClientIp } from '@/lib/client-ip'
-import { createRateLimiter, heavyLimiter, loginLimiter, mutationLimiter, readLimiter } from '@/lib/rate-limit'
+import {
+  applyRateLimit,
+  createRateLimiter,
+  heavyLimiter,
+  loginLimiter,
+  mutationLimiter,
+  readLimiter,
+} from '@/lib/rate-limit'
 
 const T0 = Date.UTC(2030, 0, 1)
 
@@ -122,5 +129,33 @@ describe('client address', () => {
     const check = create({ windowMs: 60_000, maxRequests: 1 })
     const via = (ip: string) => check(req({ 'x-forwarded-for': `${ip}, 10.0.0.1` }))?.status ?? 200
     expect([via('198.51.100.1'), via('198.51.100.2'), via('198.51.100.1')]).toEqual([200, 200, 429])
+  })
+})
+
+describe('per-workspace limit', () => {
+  const inWorkspace = (id: number, times: number) => Array.from({ length: times }, () => applyRateLimit(req(), id)?.status ?? 200)
+
+  it('the 61st request of a minute gets 429 with retry headers; workspaces count apart', async () => {
+    expect(inWorkspace(7, 60).every((status) => status === 200)).toBe(true)
+    expect(inWorkspace(8, 1)).toEqual([200])
+
+    vi.setSystemTime(T0 + 20_500)
+    const refused = applyRateLimit(req(), 7)
+    expect(refused?.status).toBe(429)
+    expect(await refused?.json()).toEqual({ error: 'Rate limit exceeded. Max 60 requests per minute.', code: 'RATE_LIMITED' })
+    expect(Object.fromEntries(['retry-after', 'x-ratelimit-limit', 'x-ratelimit-remaining', 'x-ratelimit-reset'].map((h) => [h, refused?.headers.get(h)]))).toEqual({
+      'retry-after': '40',
+      'x-ratelimit-limit': '60',
+      'x-ratelimit-remaining': '0',
+      'x-ratelimit-reset': String((T0 + 60_000) / 1000),
+    })
+  })
+
+  it('a new window opens once a minute has passed since the first request', () => {
+    expect(inWorkspace(9, 61).at(-1)).toBe(429)
+    vi.setSystemTime(T0 + 59_999)
+    expect(inWorkspace(9, 1)).toEqual([429])
+    vi.setSystemTime(T0 + 60_000)
+    expect(inWorkspace(9, 61).slice(-2)).toEqual([200, 429])
   })
 })

@@ -81,3 +81,60 @@ export const loginLimiter = limiters.login
 export const mutationLimiter = limiters.mutation
 export const readLimiter = limiters.read
 export const heavyLimiter = limiters.heavy
+
+const WORKSPACE_WINDOW_MS = 60_000
+const WORKSPACE_MAX_REQUESTS = 60
+const WORKSPACE_ENTRY_TTL_MS = 120_000
+
+interface WorkspaceWindow {
+  count: number
+  windowStart: number
+}
+
+const WORKSPACE_KEY = Symbol.for('tarnhall.workspaceRateLimit')
+const workspaceHolder = globalThis as unknown as Record<symbol, Map<string, WorkspaceWindow> | undefined>
+
+function workspaceWindows(): Map<string, WorkspaceWindow> {
+  let windows = workspaceHolder[WORKSPACE_KEY]
+  if (!windows) {
+    const created = new Map<string, WorkspaceWindow>()
+    windows = workspaceHolder[WORKSPACE_KEY] = created
+    setInterval(() => {
+      const now = Date.now()
+      for (const [key, entry] of created) {
+        if (now - entry.windowStart >= WORKSPACE_ENTRY_TTL_MS) created.delete(key)
+      }
+    }, SWEEP_INTERVAL_MS).unref?.()
+  }
+  return windows
+}
+
+/** 60 requests a minute per workspace and client address, answered with retry headers when exceeded. */
+export function applyRateLimit(
+  request: { headers: { get(name: string): string | null } },
+  workspaceId: number,
+): NextResponse | null {
+  const windows = workspaceWindows()
+  const key = `${workspaceId}:${extractClientIp(request)}`
+  const now = Date.now()
+  const entry = windows.get(key)
+  if (!entry || now - entry.windowStart >= WORKSPACE_WINDOW_MS) {
+    windows.set(key, { count: 1, windowStart: now })
+    return null
+  }
+  entry.count += 1
+  if (entry.count <= WORKSPACE_MAX_REQUESTS) return null
+  const resetAt = entry.windowStart + WORKSPACE_WINDOW_MS
+  return NextResponse.json(
+    { error: `Rate limit exceeded. Max ${WORKSPACE_MAX_REQUESTS} requests per minute.`, code: 'RATE_LIMITED' },
+    {
+      status: 429,
+      headers: {
+        'Retry-After': String(Math.ceil((resetAt - now) / 1000)),
+        'X-RateLimit-Limit': String(WORKSPACE_MAX_REQUESTS),
+        'X-RateLimit-Remaining': '0',
+        'X-RateLimit-Reset': String(Math.ceil(resetAt / 1000)),
+      },
+    },
+  )
+}
