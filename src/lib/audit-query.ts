@@ -1,4 +1,5 @@
 // Paging through the audit log: one log for the whole installation, newest first.
+import type { AuditEvent } from '@/types/audit'
 import { getDatabase } from './db'
 
 export const AUDIT_DEFAULT_LIMIT = 1000
@@ -11,19 +12,6 @@ export interface AuditQuery {
   until?: string | null
   limit?: string | null
   offset?: string | null
-}
-
-export interface AuditEvent {
-  id: number
-  action: string
-  actor: string
-  actor_id: number | null
-  target_type: string | null
-  target_id: number | null
-  detail: unknown
-  ip_address: string | null
-  user_agent: string | null
-  created_at: number
 }
 
 export interface AuditPage {

@@ -1,5 +1,7 @@
 // How the audit trail names, marks and describes each audit action.
 
+export type { AuditEvent } from '@/types/audit'
+
 export type AuditHue = 'green' | 'red' | 'muted' | 'amber' | 'blue' | 'cyan' | 'indigo' | 'strongred' | 'neutral'
 
 export interface AuditActionMeta {
@@ -7,19 +9,6 @@ export interface AuditActionMeta {
   label: string
   glyph: string
   hue: AuditHue
-}
-
-export interface AuditEvent {
-  id: number
-  action: string
-  actor: string
-  actor_id: number | null
-  target_type: string | null
-  target_id: number | null
-  detail: unknown
-  ip_address: string | null
-  user_agent: string | null
-  created_at: number
 }
 
 export const AUDIT_ACTIONS: [string, AuditActionMeta][] = [
