@@ -1,27 +1,9 @@
 // Access requests of Google identities without an approved user, and their review by administrators.
 import { randomBytes } from 'node:crypto'
+import type { AccessRequest } from '@/types/access-requests'
 import type { Role, User } from './auth'
 import { getDatabase, logAuditEvent } from './db'
 import { createUser } from './users'
-
-export type AccessRequestStatus = 'pending' | 'approved' | 'rejected'
-
-export interface AccessRequest {
-  id: number
-  provider: string
-  email: string
-  provider_user_id: string | null
-  display_name: string | null
-  avatar_url: string | null
-  status: AccessRequestStatus
-  requested_at: number
-  last_attempt_at: number
-  attempt_count: number
-  reviewed_by: string | null
-  reviewed_at: number | null
-  review_note: string | null
-  approved_user_id: number | null
-}
 
 /** A Google identity as the sign-in derived it from a checked token. */
 export interface GoogleIdentity {

@@ -1,5 +1,7 @@
 // Records and small rules of the user management panel.
 
+export type { AccessRequest } from '@/types/access-requests'
+
 export type Role = 'admin' | 'operator' | 'viewer'
 
 export interface UserRecord {
@@ -13,23 +15,6 @@ export interface UserRecord {
   is_approved?: number
   created_at?: number
   last_login_at?: number | null
-}
-
-export interface AccessRequest {
-  id: number
-  provider: string
-  email: string
-  provider_user_id: string | null
-  display_name: string | null
-  avatar_url: string | null
-  status: 'pending' | 'approved' | 'rejected'
-  requested_at: number
-  last_attempt_at: number
-  attempt_count: number
-  reviewed_by: string | null
-  reviewed_at: number | null
-  review_note: string | null
-  approved_user_id: number | null
 }
 
 export const ROLES: { value: Role; label: string }[] = [
