@@ -41,7 +41,8 @@ interface HeaderCarrier {
   headers: { get(name: string): string | null }
 }
 
-interface SessionRow {
+/** The columns of a users row that every account read selects, as SQLite hands them back. */
+export interface UserColumns {
   id: number
   username: string
   display_name: string
@@ -53,6 +54,9 @@ interface SessionRow {
   created_at: number
   updated_at: number
   last_login_at: number | null
+}
+
+interface SessionRow extends UserColumns {
   user_workspace_id: number | null
   session_workspace_id: number | null
 }

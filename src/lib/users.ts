@@ -1,4 +1,4 @@
-import { getDefaultWorkspaceId, type Role, type User } from './auth'
+import { getDefaultWorkspaceId, type Role, type User, type UserColumns } from './auth'
 import { getDatabase } from './db'
 import { hashPassword, verifyPassword } from './password'
 
@@ -16,19 +16,8 @@ export type UserAccount = Pick<
   is_approved: number
 }
 
-interface UserRow {
-  id: number
-  username: string
-  display_name: string
-  role: Role
+interface UserRow extends UserColumns {
   workspace_id: number | null
-  provider: string | null
-  email: string | null
-  avatar_url: string | null
-  is_approved: number | null
-  created_at: number
-  updated_at: number
-  last_login_at: number | null
 }
 
 const ACCOUNT_COLUMNS =
