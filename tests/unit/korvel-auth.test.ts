@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startKorvelDouble, type KorvelAccount, type KorvelDouble } from '../doubles/korvel'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { KorvelAccount } from '../doubles/korvel'
+import { withKorvelDouble } from '../helpers/korvel'
 
 // Each request comes from its own address through a trusted proxy, so the shared sign-in limit only
 // bites where a case asks for it. Set before any module reads the security settings.
 process.env.TH_TRUSTED_PROXIES = '127.0.0.1'
 
-let korvel: KorvelDouble
+const korvel = withKorvelDouble()
 let POST: typeof import('@/app/api/korvel/auth/route').POST
 let NextRequest: typeof import('next/server').NextRequest
 let db: import('better-sqlite3').Database
@@ -15,8 +16,6 @@ let factories: typeof import('../helpers/factories')
 let address = 0
 
 beforeAll(async () => {
-  korvel = await startKorvelDouble()
-  process.env.KORVEL_SERVER_URL = korvel.url
   ;({ POST } = await import('@/app/api/korvel/auth/route'))
   ;({ NextRequest } = await import('next/server'))
   ;({ validateSession } = await import('@/lib/auth'))
@@ -25,16 +24,7 @@ beforeAll(async () => {
 })
 
 afterEach(() => {
-  vi.useRealTimers()
   vi.unstubAllEnvs()
-  delete process.env.NODE_TLS_REJECT_UNAUTHORIZED
-  korvel.clearScripts()
-  korvel.releaseHeld()
-  korvel.calls.length = 0
-})
-
-afterAll(async () => {
-  await korvel.close()
 })
 
 function signIn(

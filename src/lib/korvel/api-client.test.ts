@@ -1,27 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startKorvelDouble, type KorvelDouble } from '../../../tests/doubles/korvel'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { withKorvelDouble } from '../../../tests/helpers/korvel'
 
-let korvel: KorvelDouble
+const korvel = withKorvelDouble()
 let api: typeof import('./api-client')
 let auth: typeof import('./auth-client')
 
 beforeAll(async () => {
-  korvel = await startKorvelDouble()
-  process.env.KORVEL_SERVER_URL = korvel.url
   api = await import('./api-client')
   auth = await import('./auth-client')
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-  delete process.env.NODE_TLS_REJECT_UNAUTHORIZED
-  korvel.clearScripts()
-  korvel.releaseHeld()
-  korvel.calls.length = 0
-})
-
-afterAll(async () => {
-  await korvel.close()
 })
 
 async function tokenFor(email: string): Promise<string> {

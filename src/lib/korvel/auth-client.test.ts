@@ -1,25 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startKorvelDouble, type KorvelDouble } from '../../../tests/doubles/korvel'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { withKorvelDouble } from '../../../tests/helpers/korvel'
 
-let korvel: KorvelDouble
+const korvel = withKorvelDouble()
 let client: typeof import('./auth-client')
 
 beforeAll(async () => {
-  korvel = await startKorvelDouble()
-  process.env.KORVEL_SERVER_URL = korvel.url
   client = await import('./auth-client')
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-  delete process.env.NODE_TLS_REJECT_UNAUTHORIZED
-  korvel.clearScripts()
-  korvel.releaseHeld()
-  korvel.calls.length = 0
-})
-
-afterAll(async () => {
-  await korvel.close()
 })
 
 describe('mapKorvelRoleToRBAC', () => {
