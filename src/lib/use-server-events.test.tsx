@@ -2,6 +2,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTarnhallStore, useTarnhall, type Task } from '@/store'
+import { seeded } from '../../tests/helpers/seeded'
 import { applyServerEvent, useServerEvents } from './use-server-events'
 
 class FakeEventSource {
@@ -28,18 +29,6 @@ class FakeEventSource {
 }
 
 const latest = () => FakeEventSource.instances[FakeEventSource.instances.length - 1]
-
-/** A small seeded generator, so the random part of every delay is known in advance. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const task = (id: number, extra: Partial<Task> = {}): Task => ({
   id,

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { WebSocket as WsWebSocket } from 'ws'
 import { start, type GatewayConnection, type GatewayDouble } from '../../tests/doubles/gateway'
+import { seeded } from '../../tests/helpers/seeded'
 import { act, renderHook } from '@testing-library/react'
 import { createTarnhallStore, useTarnhall, type TarnhallStoreHook } from '@/store'
 import { APP_VERSION } from '@/lib/version'
@@ -24,17 +25,6 @@ class CountingWebSocket extends WsWebSocket {
   constructor(url: string) {
     super(url)
     sockets.push(this)
-  }
-}
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
   }
 }
 
