@@ -2,7 +2,8 @@
 
 import { useEffect } from 'react'
 import { createClientLogger } from '@/lib/client-logger'
-import { useTarnhall, type Activity, type Agent, type ChatMessage, type Notification, type Task, type TarnhallStore } from '@/store'
+import { chatMessageFromEvent, notificationFromEvent } from '@/lib/live-event-records'
+import { useTarnhall, type Activity, type Agent, type Task, type TarnhallStore } from '@/store'
 
 const log = createClientLogger('SSE')
 
@@ -90,29 +91,10 @@ export function applyServerEvent(event: unknown, store: TarnhallStore = useTarnh
       store.updateAgent(id, data as Partial<Agent>)
       break
     case 'chat.message':
-      store.addChatMessage({
-        id,
-        conversation_id: data.conversation_id,
-        from_agent: data.from_agent,
-        to_agent: data.to_agent,
-        content: data.content,
-        message_type: data.message_type ?? 'text',
-        metadata: data.metadata,
-        read_at: data.read_at,
-        created_at: data.created_at ?? nowSeconds(),
-      } as ChatMessage)
+      store.addChatMessage(chatMessageFromEvent(data, nowSeconds()))
       break
     case 'notification.created':
-      store.addNotification({
-        id,
-        recipient: data.recipient ?? 'operator',
-        type: data.type ?? 'info',
-        title: data.title ?? '',
-        message: data.message ?? '',
-        source_type: data.source_type,
-        source_id: data.source_id,
-        created_at: data.created_at ?? nowSeconds(),
-      } as Notification)
+      store.addNotification(notificationFromEvent(data, nowSeconds()))
       break
     case 'activity.created':
       store.addActivity({

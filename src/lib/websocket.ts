@@ -9,16 +9,15 @@ import {
   signPayload,
 } from '@/lib/device-identity'
 import { buildGatewayWebSocketUrl, DEFAULT_GATEWAY_PORT } from '@/lib/gateway-url'
+import { chatMessageFromEvent, notificationFromEvent } from '@/lib/live-event-records'
 import { normalizeModel } from '@/lib/utils'
 import { APP_VERSION } from '@/lib/version'
 import {
   useTarnhall,
   type Agent,
-  type ChatMessage,
   type ConnectionStatus,
   type LogEntry,
   type LogLevel,
-  type Notification,
   type Session,
   type TarnhallStoreHook,
 } from '@/store'
@@ -428,32 +427,13 @@ export function createGatewayClient(store: TarnhallStoreHook = useTarnhall): Gat
       case 'chat.message': {
         if (payload === undefined || payload === null) return 'applied'
         if (!isRecord(payload)) return 'malformed'
-        state().addChatMessage({
-          id: payload.id,
-          conversation_id: payload.conversation_id,
-          from_agent: payload.from_agent,
-          to_agent: payload.to_agent,
-          content: payload.content,
-          message_type: payload.message_type ?? 'text',
-          metadata: payload.metadata,
-          read_at: payload.read_at,
-          created_at: payload.created_at ?? Math.floor(now / 1000),
-        } as ChatMessage)
+        state().addChatMessage(chatMessageFromEvent(payload, Math.floor(now / 1000)))
         return 'applied'
       }
       case 'notification': {
         if (payload === undefined || payload === null) return 'applied'
         if (!isRecord(payload)) return 'malformed'
-        state().addNotification({
-          id: payload.id,
-          recipient: payload.recipient ?? 'operator',
-          type: payload.type ?? 'info',
-          title: payload.title ?? '',
-          message: payload.message ?? '',
-          source_type: payload.source_type,
-          source_id: payload.source_id,
-          created_at: payload.created_at ?? Math.floor(now / 1000),
-        } as Notification)
+        state().addNotification(notificationFromEvent(payload, Math.floor(now / 1000)))
         return 'applied'
       }
       case 'agent.status': {
