@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
+import type { NextResponse } from 'next/server'
 import { getDefaultWorkspaceId } from './auth'
 import { getDatabase } from './db'
+import { SESSION_COOKIE } from './request-credentials'
 import { hashToken } from './tokens'
 
 export { validateSession } from './auth'
@@ -77,4 +79,10 @@ export function getThSessionCookieOptions(maxAgeSeconds: number, isSecureRequest
   const sameSiteSetting = (process.env.TH_COOKIE_SAMESITE ?? '').toLowerCase()
   const sameSite = sameSiteSetting === 'lax' ? 'lax' : sameSiteSetting === 'none' ? 'none' : 'strict'
   return { httpOnly: true, secure, sameSite, maxAge: maxAgeSeconds, path: '/' }
+}
+
+/** Sets the cookie of a just opened session on the answer, living as long as the session does. */
+export function setSessionCookie(response: NextResponse, session: OpenedSession, request: Request): void {
+  const maxAge = session.expiresAt - nowSeconds()
+  response.cookies.set(SESSION_COOKIE, session.token, getThSessionCookieOptions(maxAge, isSecureRequest(request)))
 }

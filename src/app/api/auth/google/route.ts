@@ -1,7 +1,7 @@
 import { NextResponse, type NextRequest } from 'next/server'
 import { GoogleTokenError, signInWithGoogle, verifyGoogleIdToken } from '@/lib/google-auth'
 import { logger } from '@/lib/logger'
-import { getThSessionCookieOptions, isSecureRequest, SESSION_COOKIE } from '@/lib/sessions'
+import { setSessionCookie } from '@/lib/sessions'
 import { requestOrigin } from '@/lib/sign-in'
 
 // POST /api/auth/google — sign in with a Google ID token; identities without an approved user get an access request
@@ -24,8 +24,7 @@ export async function POST(request: NextRequest) {
       return NextResponse.json({ error: 'Access request pending admin approval', code: 'PENDING_APPROVAL' }, { status: 403 })
     }
     const response = NextResponse.json({ user: result.user })
-    const maxAge = result.session.expiresAt - Math.floor(Date.now() / 1000)
-    response.cookies.set(SESSION_COOKIE, result.session.token, getThSessionCookieOptions(maxAge, isSecureRequest(request)))
+    setSessionCookie(response, result.session, request)
     return response
   } catch (err) {
     logger.error({ err }, 'Google sign-in error')

@@ -1,7 +1,7 @@
 import { NextResponse, type NextRequest } from 'next/server'
 import { logger } from '@/lib/logger'
 import { loginLimiter } from '@/lib/rate-limit'
-import { getThSessionCookieOptions, isSecureRequest, SESSION_COOKIE } from '@/lib/sessions'
+import { setSessionCookie } from '@/lib/sessions'
 import { refusalResponse, requestOrigin, signInWithPassword } from '@/lib/sign-in'
 
 // POST /api/auth/login — password sign-in; opens a session and sets its cookie
@@ -12,8 +12,7 @@ export async function POST(request: NextRequest) {
     const result = signInWithPassword(await request.json(), requestOrigin(request))
     if ('refused' in result) return refusalResponse(result.refused)
     const response = NextResponse.json({ user: result.user })
-    const maxAge = result.session.expiresAt - Math.floor(Date.now() / 1000)
-    response.cookies.set(SESSION_COOKIE, result.session.token, getThSessionCookieOptions(maxAge, isSecureRequest(request)))
+    setSessionCookie(response, result.session, request)
     return response
   } catch (err) {
     logger.error({ err }, 'Login error')
