@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { Role } from '@/types/roles'
 import { getDatabase } from './db'
 import { extractApiKey, readSessionToken } from './request-credentials'
 import { systemApiKey } from './security-config'
@@ -6,7 +7,7 @@ import { hashToken, safeCompare } from './tokens'
 
 export { hashToken, safeCompare } from './tokens'
 
-export type Role = 'admin' | 'operator' | 'viewer'
+export type { Role }
 export type PrincipalType = 'user' | 'agent_api_key' | 'system_api_key'
 
 /** The caller of a request: a person with a session, an agent with its own key, or the system key. */

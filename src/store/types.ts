@@ -1,4 +1,5 @@
 import type { ModelConfig } from '@/lib/models'
+import type { Role } from '@/types/roles'
 
 export type { ModelConfig }
 
@@ -97,7 +98,7 @@ export interface CurrentUser {
   id: number
   username: string
   display_name: string
-  role: 'admin' | 'operator' | 'viewer'
+  role: Role
   provider?: 'local' | 'google'
   email?: string | null
   avatar_url?: string | null

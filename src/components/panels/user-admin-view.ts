@@ -1,8 +1,8 @@
 // Records and small rules of the user management panel.
+import type { Role } from '@/types/roles'
 
 export type { AccessRequest } from '@/types/access-requests'
-
-export type Role = 'admin' | 'operator' | 'viewer'
+export type { Role }
 
 export interface UserRecord {
   id: number

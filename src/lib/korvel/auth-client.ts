@@ -1,8 +1,9 @@
 import { z } from 'zod'
 import { logger } from '@/lib/logger'
+import type { Role } from '@/types/roles'
 import { korvelAuthConfig, tlsVerificationDisabled } from './config'
 
-export type DashboardRole = 'admin' | 'operator' | 'viewer'
+export type DashboardRole = Role
 
 export interface KorvelCredentials {
   email: string
