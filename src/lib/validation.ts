@@ -1,5 +1,6 @@
 import { NextResponse } from 'next/server'
 import { z } from 'zod'
+import { TASK_STATUSES } from './db/records'
 
 export type ValidationResult<T> = { data: T } | { error: NextResponse }
 
@@ -33,7 +34,6 @@ const isAbsoluteUrl = (value: string) => {
   }
 }
 
-export const TASK_STATUSES = ['inbox', 'assigned', 'in_progress', 'review', 'quality_review', 'done'] as const
 export const TASK_PRIORITIES = ['critical', 'high', 'medium', 'low'] as const
 const ROLES = ['admin', 'operator', 'viewer'] as const
 
