@@ -1,3 +1,4 @@
+import type { TaskOutcome, TaskPriority, TaskStatus } from '@/lib/db/records'
 import type { ModelConfig } from '@/lib/models'
 import type { Role } from '@/types/roles'
 
@@ -120,8 +121,7 @@ export interface UpdateInfo {
 export type DashboardMode = 'full' | 'local'
 export type UsageTimeframe = 'day' | 'week' | 'month' | (string & {})
 
-export type TaskStatus = 'inbox' | 'assigned' | 'in_progress' | 'review' | 'quality_review' | 'done'
-export type TaskPriority = 'low' | 'medium' | 'high' | 'critical' | 'urgent'
+export type { TaskPriority, TaskStatus }
 
 export interface Task {
   id: number
@@ -141,7 +141,7 @@ export interface Task {
   due_date?: number
   estimated_hours?: number
   actual_hours?: number
-  outcome?: 'success' | 'failed' | 'partial' | 'abandoned'
+  outcome?: TaskOutcome
   error_message?: string
   resolution?: string
   feedback_rating?: number
