@@ -57,6 +57,24 @@ export interface UserColumns {
   last_login_at: number | null
 }
 
+/** The account a users row describes, with what older rows leave empty filled in. */
+export function accountOf(row: UserColumns, workspaceId: number) {
+  return {
+    id: row.id,
+    username: row.username,
+    display_name: row.display_name,
+    role: row.role,
+    workspace_id: workspaceId,
+    provider: row.provider === 'google' ? ('google' as const) : ('local' as const),
+    email: row.email ?? null,
+    avatar_url: row.avatar_url ?? null,
+    is_approved: typeof row.is_approved === 'number' ? row.is_approved : 1,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    last_login_at: row.last_login_at ?? null,
+  }
+}
+
 interface SessionRow extends UserColumns {
   user_workspace_id: number | null
   session_workspace_id: number | null
@@ -121,18 +139,7 @@ export function validateSession(token: string): User | null {
   if (isApproved !== 1) return null
   const workspace = row.session_workspace_id ?? row.user_workspace_id ?? 1
   return {
-    id: row.id,
-    username: row.username,
-    display_name: row.display_name,
-    role: row.role,
-    workspace_id: workspace === 0 ? getDefaultWorkspaceId() : workspace,
-    provider: row.provider === 'google' ? 'google' : 'local',
-    email: row.email ?? null,
-    avatar_url: row.avatar_url ?? null,
-    is_approved: isApproved,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-    last_login_at: row.last_login_at ?? null,
+    ...accountOf(row, workspace === 0 ? getDefaultWorkspaceId() : workspace),
     agent_name: null,
     principal_type: 'user',
     agent_id: null,

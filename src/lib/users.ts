@@ -1,4 +1,4 @@
-import { getDefaultWorkspaceId, type Role, type User, type UserColumns } from './auth'
+import { accountOf, getDefaultWorkspaceId, type Role, type User, type UserColumns } from './auth'
 import { getDatabase } from './db'
 import { hashPassword, verifyPassword } from './password'
 
@@ -31,20 +31,7 @@ function nowSeconds(): number {
 }
 
 function toAccount(row: UserRow): UserAccount {
-  return {
-    id: row.id,
-    username: row.username,
-    display_name: row.display_name,
-    role: row.role,
-    workspace_id: row.workspace_id ? row.workspace_id : getDefaultWorkspaceId(),
-    provider: row.provider === 'google' ? 'google' : 'local',
-    email: row.email ?? null,
-    avatar_url: row.avatar_url ?? null,
-    is_approved: typeof row.is_approved === 'number' ? row.is_approved : 1,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-    last_login_at: row.last_login_at ?? null,
-  }
+  return accountOf(row, row.workspace_id ? row.workspace_id : getDefaultWorkspaceId())
 }
 
 /** The account of a password sign-in, or null; the caller cannot tell which check refused. */
