@@ -6,6 +6,7 @@ import { startGoogleDouble, type GoogleDouble } from '../doubles/google'
 import { apiRequest, contextFor, freshAddress, type Role } from './helpers/auth'
 import { launchBrowser, screenshot } from './helpers/browser'
 import { startServer, type TestServer } from './helpers/server'
+import { until } from './helpers/until'
 
 const DESKTOP = { width: 1440, height: 1000 }
 
@@ -24,14 +25,6 @@ afterAll(async () => {
   await server?.stop()
   await google?.close()
 })
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
 
 /** A signed-in context in local mode: no gateway socket, no release notice. */
 async function panelContext(role: Role): Promise<BrowserContext> {

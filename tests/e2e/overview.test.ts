@@ -6,6 +6,7 @@ import { start as startGateway, type GatewayDouble } from '../doubles/gateway'
 import { contextFor } from './helpers/auth'
 import { launchBrowser, screenshot } from './helpers/browser'
 import { startServer, type TestServer } from './helpers/server'
+import { until } from './helpers/until'
 
 const DESKTOP = { width: 1440, height: 1000 }
 
@@ -73,14 +74,6 @@ async function stubbedContext(answers: Answers, role: 'admin' | 'operator' = 'ad
     (route) => (asked.push('github'), answer(route, answers.github)),
   )
   return { context, asked }
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
 }
 
 const overview = (page: Page) => page.locator('[data-mode]')

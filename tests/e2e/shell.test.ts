@@ -5,6 +5,7 @@ import { start as startGateway, type GatewayDouble } from '../doubles/gateway'
 import { apiRequest, contextFor, signInWithPassword } from './helpers/auth'
 import { launchBrowser, newContext, screenshot } from './helpers/browser'
 import { startServer, type TestServer } from './helpers/server'
+import { until } from './helpers/until'
 
 const GATEWAY_TOKEN = `gw-${randomBytes(12).toString('hex')}`
 const DESKTOP = { width: 1280, height: 800 }
@@ -63,14 +64,6 @@ async function panelShown(page: Page) {
 
 const gatewayBadge = (page: Page) => page.getByRole('button', { name: /^Gateway/ })
 const commsCard = (page: Page) => page.getByRole('region', { name: 'Agent communications' })
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
 
 describe('dashboard shell', () => {
   it('shows the rail and the title with the version, and moves between panels over one event stream', async () => {
