@@ -1,6 +1,7 @@
 import { NextResponse } from 'next/server'
 import { z } from 'zod'
 import { TASK_STATUSES } from './db/records'
+import { bodyTooLargeResponse, readJsonBody, type ReadJsonOptions } from './json-body'
 
 export type ValidationResult<T> = { data: T } | { error: NextResponse }
 
@@ -8,14 +9,14 @@ export type ValidationResult<T> = { data: T } | { error: NextResponse }
 export async function validateBody<S extends z.ZodType>(
   request: Request,
   schema: S,
+  options?: ReadJsonOptions,
 ): Promise<ValidationResult<z.infer<S>>> {
-  let body: unknown
-  try {
-    body = await request.json()
-  } catch {
+  const body = await readJsonBody(request, options)
+  if (!body.ok) {
+    if (body.reason === 'too_large') return { error: bodyTooLargeResponse() }
     return { error: NextResponse.json({ error: 'Invalid request body' }, { status: 400 }) }
   }
-  const result = schema.safeParse(body)
+  const result = schema.safeParse(body.value)
   if (!result.success) {
     const details = result.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`)
     return { error: NextResponse.json({ error: 'Validation failed', details }, { status: 400 }) }
