@@ -28,10 +28,11 @@ if (!env.AUTH_PASS && !env.AUTH_PASS_B64) {
 buildApp(env)
 
 const port = env.PORT || '3000'
-console.log(`Serving on http://127.0.0.1:${port}`)
+// A freshly seeded dashboard stays off the network until the operator sets HOSTNAME.
+const hostname = env.HOSTNAME || '127.0.0.1'
 const server = spawn(process.execPath, [path.join(root, '.next', 'standalone', 'server.js')], {
   cwd: path.join(root, '.next', 'standalone'),
-  env: { ...env, PORT: port, NODE_ENV: 'production' },
+  env: { ...env, PORT: port, HOSTNAME: hostname, NODE_ENV: 'production' },
   stdio: 'inherit',
 })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))

@@ -11,15 +11,15 @@ export interface StreamViewer {
 }
 
 const encoder = new TextEncoder()
-const HEARTBEAT = encoder.encode(': heartbeat\n\n')
+export const HEARTBEAT_FRAME = encoder.encode(': heartbeat\n\n')
 // One broadcast reaches every stream: encode its frame once, not once per client.
 const frames = new WeakMap<ServerEvent, Uint8Array>()
 
-function encodeFrame(event: { type: string; data: unknown; timestamp: number }): Uint8Array {
+export function encodeFrame(event: { type: string; data: unknown; timestamp: number }): Uint8Array {
   return encoder.encode(`data: ${JSON.stringify(event)}\n\n`)
 }
 
-function frameOf(event: ServerEvent): Uint8Array {
+export function frameOf(event: ServerEvent): Uint8Array {
   let frame = frames.get(event)
   if (!frame) {
     frame = encodeFrame(event)
@@ -90,7 +90,7 @@ export function openEventStream(viewer: StreamViewer, signal?: AbortSignal): Rea
           if (isVisibleTo(event, viewer)) send(frameOf(event))
         })
         const heartbeat = setInterval(() => {
-          if (!send(HEARTBEAT)) clearInterval(heartbeat)
+          if (!send(HEARTBEAT_FRAME)) clearInterval(heartbeat)
         }, HEARTBEAT_INTERVAL_MS)
 
         send(encodeFrame({ type: 'connected', data: null, timestamp: Date.now() }))
