@@ -14,7 +14,6 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const SIZES = (process.env.TH_BENCH_SIZES || '1000,5000,10000').split(',').map(Number)
-const OPEN_FILES = 65536
 const ROUNDS = 7
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const built = path.join(root, '.next', 'standalone')
@@ -24,9 +23,10 @@ if (!fs.existsSync(path.join(built, 'server.js'))) {
   process.exit(1)
 }
 
-// 10,000 streams need more open files than the usual 1,024, in this process and in the servers.
+// 10,000 streams need more open files than the usual 1,024, in this process and in the servers:
+// raise the soft limit as far as the hard one allows.
 if (!process.env.TH_BENCH_RAISED) {
-  const again = spawnSync('sh', ['-c', `ulimit -n ${OPEN_FILES} && exec "$0" "$@"`, process.execPath, ...process.argv.slice(1)], {
+  const again = spawnSync('sh', ['-c', `ulimit -n $(ulimit -Hn) && exec "$0" "$@"`, process.execPath, ...process.argv.slice(1)], {
     stdio: 'inherit',
     env: { ...process.env, TH_BENCH_RAISED: '1' },
   })
@@ -190,8 +190,9 @@ http.createServer((req, res) => {
 }).listen(Number(process.env.PORT), '127.0.0.1')
 `
 
+// Opening and closing as many streams as the first size first keeps the allocator's growth out of the figures.
 async function settledState(target) {
-  await target.openUntil(10)
+  await target.openUntil(SIZES[0])
   target.closeAll()
   return waitFor('idle server', async () => {
     const s = await target.state()
