@@ -1,4 +1,3 @@
-'use client'
 // The office panel's loader: registry agents, and in local mode the machine's coding sessions as workers.
 import type { Agent } from '@/store/types'
 import { buildSessionWorkers } from '@/lib/office-sessions'
