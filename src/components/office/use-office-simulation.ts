@@ -276,6 +276,10 @@ export function createOfficeSimulation(initial: OfficeSimulationInput): OfficeSi
     roamTimer = null
     if (frameId !== null) cancelAnimationFrame(frameId)
     frameId = null
+    // Without their timers, pulses and lounge waits would never end after a remount.
+    transitioning = new Set()
+    standing = new Map()
+    snapshot = makeSnapshot()
   }
 
   return {
