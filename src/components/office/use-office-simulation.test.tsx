@@ -46,7 +46,7 @@ function agent(name: string, role = '', status: Agent['status'] = 'idle'): Agent
   return { id: nextId++, name, role, status, created_at: 0, updated_at: 0 }
 }
 
-function mount(initial: Agent[], localMode = false) {
+function mount(initial: Agent[], localMode = false, strict = false) {
   const push = vi.fn<PushOfficeEvent>()
   const props = (list: Agent[], visible = list, mode = localMode): OfficeSimulationInput => ({
     layout: buildOfficeLayout(visible),
@@ -54,7 +54,7 @@ function mount(initial: Agent[], localMode = false) {
     localMode: mode,
     pushOfficeEvent: push,
   })
-  const hook = renderHook((p: OfficeSimulationInput) => useOfficeSimulation(p), { initialProps: props(initial) })
+  const hook = renderHook((p: OfficeSimulationInput) => useOfficeSimulation(p), { initialProps: props(initial), reactStrictMode: strict })
   return {
     push,
     current: () => hook.result.current,
@@ -281,6 +281,15 @@ describe('quick actions', () => {
 })
 
 describe('unmount', () => {
+  it('survives the strict-mode remount with one roaming timer', async () => {
+    const list = [agent('gil'), agent('hal')]
+    const sim = mount(list, true, true)
+    expect(vi.getTimerCount()).toBe(1)
+    await advance(14_000)
+    expect(sim.current().movingWorkers).toHaveLength(2)
+    expect(frames.size).toBe(1)
+  })
+
   it('clears pulse, roaming and return timers and the pending frame', async () => {
     const a = agent('a')
     const sim = mount([a, agent('b')], true)
