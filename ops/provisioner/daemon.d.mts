@@ -62,7 +62,13 @@ export function userExistsOnHost(user: string): Promise<boolean>
 export function spawnCommand(command: string, args: string[], timeoutMs: number): Promise<ExecResult>
 export function recordExecutor(file: string): Executor
 export function handleRequest(
-  context: { settings: DaemonSettings; state: AccountState; execute: Executor; userExists: (user: string) => Promise<boolean> },
+  context: {
+    settings: DaemonSettings
+    state: AccountState
+    execute: Executor
+    userExists: (user: string) => Promise<boolean>
+    log?: (message: string) => void
+  },
   body: unknown,
 ): Promise<DaemonReply>
 export function startDaemon(

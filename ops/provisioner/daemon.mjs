@@ -351,6 +351,10 @@ export function spawnCommand(command, args, timeoutMs) {
       } catch {
         child.kill('SIGKILL')
       }
+      // Something that left the group may still hold the pipes open: answer now rather than at their close.
+      finish({ timedOut: true })
+      child.stdout.destroy()
+      child.stderr.destroy()
     }, timeoutMs)
     child.on('error', (error) => finish({ error: error.message }))
     child.on('close', (code, signal) => {
@@ -378,13 +382,14 @@ function replyFor(result) {
   return { ok: true, code: 0, ...output }
 }
 
-function log(message) {
+function writeLog(message) {
   process.stderr.write(`[th-provisioner] ${new Date().toISOString()} ${message}\n`)
 }
 
 /** Handles one parsed request line and returns the reply object. */
 export async function handleRequest(context, body) {
   const { settings, state, execute, userExists } = context
+  const log = context.log ?? writeLog
   if (!body || typeof body !== 'object' || !tokenMatches(settings.token, body.token)) {
     return { ok: false, error: 'unauthorized' }
   }
@@ -476,7 +481,7 @@ function serveConnection(context, socket) {
     }
     handleRequest(context, body)
       .catch((error) => {
-        log(`request failed: ${error.message}`)
+        writeLog(`request failed: ${error.message}`)
         return { ok: false, error: 'internal error' }
       })
       .then((reply) => {
@@ -566,17 +571,17 @@ async function main() {
   try {
     settings = readSettings(process.env)
   } catch (error) {
-    log(`not started: ${error.message}`)
+    writeLog(`not started: ${error.message}`)
     process.exit(2)
   }
   let daemon
   try {
     daemon = await startDaemon(settings)
   } catch (error) {
-    log(`not started: ${error.message}`)
+    writeLog(`not started: ${error.message}`)
     process.exit(1)
   }
-  log(`listening on ${settings.socketPath} (${settings.executor})`)
+  writeLog(`listening on ${settings.socketPath} (${settings.executor})`)
   const stop = () => {
     daemon.close().then(() => process.exit(0))
   }
