@@ -52,7 +52,7 @@ export function readRequest(
 export class AccountState {
   constructor(stateDir: string)
   readonly file: string
-  accounts: Record<string, { created_at: string }>
+  readonly accounts: Map<string, { created_at: string }>
   has(user: string): boolean
   add(user: string): void
   remove(user: string): void

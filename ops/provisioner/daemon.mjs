@@ -215,9 +215,10 @@ export function readRequest(body) {
 /** The accounts this daemon created, kept in a 0600 file that is replaced atomically. */
 export class AccountState {
   constructor(stateDir) {
+    this.dir = stateDir
     this.file = path.join(stateDir, 'accounts.json')
     fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 })
-    this.accounts = {}
+    this.accounts = new Map()
     let text = null
     try {
       text = fs.readFileSync(this.file, 'utf8')
@@ -226,24 +227,26 @@ export class AccountState {
     }
     if (text !== null) {
       const parsed = JSON.parse(text)
-      if (!parsed || typeof parsed.accounts !== 'object' || parsed.accounts === null) {
+      if (!parsed || typeof parsed.accounts !== 'object' || parsed.accounts === null || Array.isArray(parsed.accounts)) {
         throw new Error(`${this.file} is not an account state file`)
       }
-      this.accounts = parsed.accounts
+      for (const [user, entry] of Object.entries(parsed.accounts)) {
+        if (isLinuxUser(user)) this.accounts.set(user, entry)
+      }
     }
   }
 
   has(user) {
-    return Object.prototype.hasOwnProperty.call(this.accounts, user)
+    return this.accounts.has(user)
   }
 
   add(user) {
-    this.accounts[user] = { created_at: new Date().toISOString() }
+    this.accounts.set(user, { created_at: new Date().toISOString() })
     this.save()
   }
 
   remove(user) {
-    delete this.accounts[user]
+    this.accounts.delete(user)
     this.save()
   }
 
@@ -251,12 +254,18 @@ export class AccountState {
     const temp = `${this.file}.${process.pid}.tmp`
     const fd = fs.openSync(temp, 'w', 0o600)
     try {
-      fs.writeSync(fd, JSON.stringify({ version: 1, accounts: this.accounts }, null, 2) + '\n')
+      fs.writeSync(fd, JSON.stringify({ version: 1, accounts: Object.fromEntries(this.accounts) }, null, 2) + '\n')
       fs.fsyncSync(fd)
     } finally {
       fs.closeSync(fd)
     }
     fs.renameSync(temp, this.file)
+    const dir = fs.openSync(this.dir, 'r')
+    try {
+      fs.fsyncSync(dir)
+    } finally {
+      fs.closeSync(dir)
+    }
   }
 }
 
@@ -517,7 +526,7 @@ function clearStaleSocket(socketPath) {
       reject(new Error(`another provisioner answers on ${socketPath}`))
     })
     probe.on('error', (error) => {
-      if (error.code === 'ECONNREFUSED') {
+      if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT') {
         fs.rmSync(socketPath, { force: true })
         resolve()
       } else {

@@ -358,6 +358,15 @@ describe('provisioner daemon start-up', () => {
     expect(fs.readFileSync(env.TH_PROVISIONER_SOCKET, 'utf8')).toBe('keep me')
   })
 
+  it('refuses to start on an account record it cannot read, and keeps the file', async () => {
+    const { env } = daemonEnv('bad-state')
+    fs.mkdirSync(env.TH_PROVISIONER_STATE_DIR, { recursive: true })
+    fs.writeFileSync(path.join(env.TH_PROVISIONER_STATE_DIR, 'accounts.json'), '{"accounts": [')
+    const attempt = launch(env)
+    expect(await attempt.exited).not.toBe(0)
+    expect(fs.readFileSync(path.join(env.TH_PROVISIONER_STATE_DIR, 'accounts.json'), 'utf8')).toBe('{"accounts": [')
+  })
+
   it.each<[string, Record<string, string>]>([
     ['no token', { TH_PROVISIONER_TOKEN: '' }],
     ['a blank token', { TH_PROVISIONER_TOKEN: '   ' }],
