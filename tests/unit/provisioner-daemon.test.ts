@@ -275,6 +275,20 @@ describe('provisioner daemon with the record executor', () => {
     expect(await send(daemon.socket, raw)).toEqual({ ok: false, error })
   })
 
+  it('serves the dashboard client', async () => {
+    process.env.TH_PROVISIONER_SOCKET = daemon.socket
+    process.env.TH_PROVISIONER_TOKEN = TOKEN
+    const { runProvisionerCommand } = await import('@/lib/super-admin/provisioner-client')
+    const reload = { command: '/usr/bin/systemctl', args: ['daemon-reload'], timeoutMs: 10000, dryRun: true, stepKey: 'systemd-daemon-reload' }
+    await expect(runProvisionerCommand(reload)).resolves.toEqual({ stdout: '', stderr: '', code: 0, skipped: true })
+    await expect(runProvisionerCommand({ ...reload, dryRun: false })).resolves.toEqual({ stdout: '', stderr: '', code: 0, skipped: false })
+    await expect(runProvisionerCommand({ ...reload, command: '/bin/sh', args: ['-c', 'id'] })).rejects.toThrow(new Error('command not allowed'))
+    process.env.TH_PROVISIONER_TOKEN = 'not-the-token'
+    await expect(runProvisionerCommand(reload)).rejects.toThrow(new Error('unauthorized'))
+    delete process.env.TH_PROVISIONER_TOKEN
+    expect(recorded(daemon)).toEqual([['/usr/bin/systemctl', 'daemon-reload']])
+  })
+
   it('neither logs the token nor a request line', async () => {
     await ask(daemon, ['/usr/bin/systemctl', 'daemon-reload'], { token: 'wrong-token-xyz' })
     await ask(daemon, ['/usr/bin/systemctl', 'daemon-reload'], { dryRun: true })
