@@ -428,7 +428,7 @@ export async function handleRequest(context, body) {
     }
   }
   if (step.artefact) {
-    const base = settings.dataDir
+    const base = path.join(settings.dataDir, 'provisioner')
     let plain = false
     try {
       plain = fs.lstatSync(step.artefact).isFile()

@@ -320,6 +320,17 @@ describe('provisioner daemon with the record executor', () => {
     const command = ['/usr/bin/cp', '-f', linked, `/etc/vorrin-tenants/${USER}.env`]
     expect(await ask(daemon, command)).toEqual({ ok: false, error: `source ${linked} is not a plain file` })
     expect(await ask(daemon, command, { dryRun: true })).toEqual({ ok: true, skipped: true, code: 0 })
+
+    // A plain file reached through a linked slug directory counts as outside the data directory.
+    const outside = path.join(work, 'outside-env')
+    fs.mkdirSync(outside, { recursive: true })
+    fs.writeFileSync(path.join(outside, 'vorrin-gateway.env'), 'X=1\n')
+    fs.symlinkSync(outside, path.join(dataDir, 'provisioner', 'linked-dir'))
+    const throughDir = path.join(dataDir, 'provisioner', 'linked-dir', 'vorrin-gateway.env')
+    expect(await ask(daemon, ['/usr/bin/cp', '-f', throughDir, `/etc/vorrin-tenants/${USER}.env`])).toEqual({
+      ok: false,
+      error: `source ${throughDir} is not a plain file`,
+    })
     expect(recorded(daemon)).toEqual([])
   })
 })
