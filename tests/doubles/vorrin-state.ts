@@ -10,7 +10,7 @@
 //
 // Layout written under `dir`:
 //   vorrin.json                                  {..config, agents: {list: [entries]}} (or `configText` verbatim;
-//                                                `configText: null` writes no file at all)
+//                                                `configText: null` leaves no file at all)
 //   workspaces/<id>/{identity.md,TOOLS.md,soul.md,...}   an agent's `files`; its entry gets `workspace`
 //                                                "workspaces/<id>" unless it names its own (`workspace: null`: none)
 //   agents/<id>/sessions/sessions.json            an agent's `sessions` (the key is the store's agent directory)
@@ -70,7 +70,9 @@ export function buildVorrinState(dir: string, state: FixtureState = {}): BuiltSt
     list.push(entry)
   }
   const configPath = path.join(dir, 'vorrin.json')
-  if (state.configText !== null) {
+  if (state.configText === null) {
+    fs.rmSync(configPath, { force: true })
+  } else {
     const text = state.configText ?? `${JSON.stringify({ ...state.config, agents: { list } }, null, 2)}\n`
     fs.writeFileSync(configPath, text)
   }

@@ -7,6 +7,7 @@ import {
   HAIKU_FALLBACKS,
   OPUS_FALLBACKS,
   TOOL_GROUPS,
+  type TemplateOverrides,
 } from '@/lib/agents/agent-templates'
 
 const template = (type: string) => {
@@ -94,6 +95,6 @@ describe('buildAgentConfig', () => {
     ['a model on reviewer', 'reviewer', { model: 'openai/codex-mini-latest' }, (c: ReturnType<typeof buildAgentConfig>) => c.model.fallbacks, [...HAIKU_FALLBACKS]],
     ['access and mode', 'researcher', { workspaceAccess: 'rw', sandboxMode: 'non-main' }, (c: ReturnType<typeof buildAgentConfig>) => [c.sandbox.mode, c.sandbox.workspaceAccess], ['non-main', 'rw']],
   ] as const)('%s', (_label, type, overrides, pick, expected) => {
-    expect(pick(buildAgentConfig(template(type), overrides))).toEqual(expected)
+    expect(pick(buildAgentConfig(template(type), structuredClone(overrides) as TemplateOverrides))).toEqual(expected)
   })
 })
