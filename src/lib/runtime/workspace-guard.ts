@@ -62,7 +62,7 @@ export async function isAllowedWorkspace(absolutePath: string): Promise<boolean>
 
 /** A provisioning path from a request: relative to the server's working directory, as the tool receives it. */
 export function absoluteProvisioningPath(requested: string): string {
-  return path.resolve(process.cwd(), requested)
+  return path.resolve(/*turbopackIgnore: true*/ process.cwd(), requested)
 }
 
 /** Whether a `workspace` member of a request's configuration, resolved as the runtime reads it, may be used. */
