@@ -7,7 +7,7 @@
 //   1. the route floor: GET /api/events/bench, closed (a constant 404) without TH_BENCH,
 //   2. GET /api/agents (50 per page) and ?limit=200 over the 500 agents, at 1 and at 20 connections,
 //   3. POST /api/agents/sync: the first run (500 created), runs with nothing changed and runs in which all 500
-//      change; meanwhile one connection polls the route floor, whose worst answer shows any event-loop stall.
+//      change, then a few more while one connection polls the route floor, whose worst answer shows a stall.
 // Goals: list p99 < 50 ms at 1 connection; a sync of 500 agents < 300 ms; no stall over 50 ms.
 import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -20,6 +20,7 @@ import path from 'node:path'
 const AGENTS = 500
 const SECONDS = Number(process.env.TH_BENCH_SECONDS || 5)
 const SYNC_RUNS = 20
+const STALL_RUNS = 5
 const CONFIG_BYTES = 1024 * 1024
 
 const source = path.resolve(process.env.TH_BENCH_STANDALONE || '.next/standalone')
@@ -190,10 +191,10 @@ async function timedSync(expect) {
   return elapsed
 }
 
-function summary(label, times, worstStall) {
+function summary(label, times) {
   const sorted = [...times].sort((a, b) => a - b)
   console.log(
-    `${label.padEnd(44)} n=${String(times.length).padStart(2)}   p50 ${ms(percentile(sorted, 50))}   p99 ${ms(percentile(sorted, 99))}   max ${ms(sorted[sorted.length - 1])}   worst floor answer meanwhile ${ms(worstStall)}`,
+    `${label.padEnd(48)} n=${String(times.length).padStart(2)}   p50 ${ms(percentile(sorted, 50))}   p99 ${ms(percentile(sorted, 99))}   max ${ms(sorted[sorted.length - 1])}`,
   )
   return sorted
 }
@@ -202,25 +203,31 @@ try {
   await waitUntilReady()
   console.log(`Tarnhall agents benchmark: ${AGENTS} agents, vorrin.json ${(fs.statSync(configPath).size / 1024).toFixed(0)} KiB, ${SECONDS} s per load phase, node ${process.version}, ${os.cpus().length} CPUs\n`)
 
-  let stop = watchStalls()
   const first = await timedSync('created')
-  const firstStall = await stop()
-  summary('POST /api/agents/sync, 500 created', [first], firstStall)
+  summary('POST /api/agents/sync, 500 created', [first])
 
-  stop = watchStalls()
   const unchanged = []
   for (let i = 0; i < SYNC_RUNS; i++) unchanged.push(await timedSync('unchanged'))
-  const unchangedSorted = summary('POST /api/agents/sync, all unchanged', unchanged, await stop())
+  const unchangedSorted = summary('POST /api/agents/sync, all unchanged', unchanged)
 
   const changed = []
-  let changedStall = 0
   for (let i = 0; i < SYNC_RUNS; i++) {
     writeRuntimeConfig(i % 2 === 0 ? 'anthropic/claude-opus-4-5' : 'anthropic/claude-sonnet-4-20250514')
-    stop = watchStalls()
     changed.push(await timedSync('updated'))
-    changedStall = Math.max(changedStall, await stop())
   }
-  const changedSorted = summary('POST /api/agents/sync, 500 updated', changed, changedStall)
+  const changedSorted = summary('POST /api/agents/sync, 500 updated', changed)
+
+  // The poller's own requests share the server's one thread, so syncs are timed above without it.
+  const beside = []
+  let worstStall = 0
+  for (let i = 0; i < STALL_RUNS; i++) {
+    writeRuntimeConfig(i % 2 === 0 ? 'anthropic/claude-opus-4-5' : 'anthropic/claude-sonnet-4-20250514')
+    const stop = watchStalls()
+    beside.push(await timedSync('updated'))
+    worstStall = Math.max(worstStall, await stop())
+  }
+  summary('POST /api/agents/sync, 500 updated, polled', beside)
+  console.log(`worst answer of the route floor polled during those syncs: ${worstStall.toFixed(1)} ms`)
   console.log('')
 
   const floor1 = await load('route floor (GET /api/events/bench, 404)', '/api/events/bench', 1, 404)
@@ -232,7 +239,6 @@ try {
 
   const verdict = (ok) => (ok ? 'meets' : 'MISSES')
   const worstSync = Math.max(first, unchangedSorted.at(-1), changedSorted.at(-1))
-  const worstStall = Math.max(firstStall, changedStall)
   console.log('')
   console.log(`list p99 at 1 connection: ${list1.p99.toFixed(1)} ms (limit 200: ${list200.p99.toFixed(1)} ms; floor ${floor1.p99.toFixed(1)} ms) - ${verdict(list1.p99 < 50)} the 50 ms goal`)
   console.log(`list at 20 connections: ${list20.rps.toFixed(0)} req/s beside the floor's ${floor20.rps.toFixed(0)} req/s (${((list20.rps / floor20.rps) * 100).toFixed(0)}%)`)

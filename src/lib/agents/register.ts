@@ -6,7 +6,8 @@ import { broadcast } from '@/lib/event-bus'
 import { logger } from '@/lib/logger'
 import { runVorrin } from '@/lib/runtime/runner'
 import { findForbiddenKey, isPlainObject, writeAgentToConfig, type JsonObject, type VorrinAgent } from '@/lib/runtime/vorrin-config'
-import { enrichAgentConfigFromWorkspace } from '@/lib/runtime/workspace'
+import { mapLimit } from '@/lib/runtime/map-limit'
+import { enrichAgentConfigFromWorkspace, WORKSPACE_READ_CONCURRENCY } from '@/lib/runtime/workspace'
 import {
   absoluteProvisioningPath,
   checkConfigWorkspace,
@@ -120,13 +121,11 @@ export async function listAgents(
     rows.map((row) => row.name),
     workspaceId,
   )
-  const agents = await Promise.all(
-    rows.map(async (row) => ({
-      ...row,
-      config: await enrichAgentConfigFromWorkspace(parseConfig(row.config)),
-      taskStats: stats.get(row.name) ?? { ...ZERO_STATS },
-    })),
-  )
+  const agents = await mapLimit(rows, WORKSPACE_READ_CONCURRENCY, async (row) => ({
+    ...row,
+    config: await enrichAgentConfigFromWorkspace(parseConfig(row.config)),
+    taskStats: stats.get(row.name) ?? { ...ZERO_STATS },
+  }))
   return { agents, total, page: Math.floor(query.offset / query.limit) + 1, limit: query.limit }
 }
 

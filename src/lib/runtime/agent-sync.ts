@@ -2,7 +2,8 @@ import { getDatabase, logAuditEvent } from '@/lib/db'
 import { broadcast } from '@/lib/event-bus'
 import { logger } from '@/lib/logger'
 import { isPlainObject, readVorrinAgents, type JsonObject } from './vorrin-config'
-import { enrichAgentConfigFromWorkspace, readWorkspaceFile } from './workspace'
+import { mapLimit } from './map-limit'
+import { enrichAgentConfigFromWorkspace, readWorkspaceFile, WORKSPACE_READ_CONCURRENCY } from './workspace'
 
 export interface MappedAgent {
   name: string
@@ -82,7 +83,7 @@ async function prepareEntries(entries: unknown[]): Promise<PreparedEntry[]> {
     logger.warn({ entry: typeof entry }, 'Skipping runtime agent entry without a name')
     return false
   })
-  const mapped = await Promise.all(usable.map((entry) => mapAgentToTH(entry)))
+  const mapped = await mapLimit(usable, WORKSPACE_READ_CONCURRENCY, (entry) => mapAgentToTH(entry))
   return mapped.map((agent, i) => ({
     id: String(usable[i].id ?? ''),
     mapped: agent,

@@ -1,8 +1,15 @@
-import fs from 'node:fs/promises'
+import fs from 'node:fs'
 import path from 'node:path'
+import { promisify } from 'node:util'
 import { config, resolveWithin } from '@/lib/config'
 import { logger } from '@/lib/logger'
 import { isPlainObject, type JsonObject } from './vorrin-config'
+
+// The callback form costs the event loop about half of what fs/promises' readFile does per small file.
+const readFile = promisify(fs.readFile)
+
+/** How many agents' workspace files one request reads at a time. */
+export const WORKSPACE_READ_CONCURRENCY = 16
 
 export interface ParsedIdentity {
   name?: string
@@ -27,7 +34,7 @@ export async function readWorkspaceFile(workspace: string | null | undefined, fi
   if (!workspace) return null
   try {
     const file = resolveWithin(resolveAgentWorkspacePath(workspace), fileName)
-    return await fs.readFile(file, 'utf8')
+    return await readFile(file, 'utf8')
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
       logger.warn({ err, workspace, file: fileName }, 'Failed to read workspace file')
