@@ -33,6 +33,13 @@ describe('parseJsonRelaxed', () => {
     expect(parseJsonRelaxed(text)).toEqual(expected)
   })
 
+  it('reads a megabyte of commented entries the same as their strict form', () => {
+    const list = Array.from({ length: 7000 }, (_, i) => ({ id: `a${i}`, note: `x // y /* z */ "q" \\`.repeat(5) }))
+    const relaxed = `{ // fleet\n"agents": {"list": [\n${list.map((e) => `${JSON.stringify(e)}, /* ${e.id} */`).join('\n')}\n]},}`
+    expect(relaxed.length).toBeGreaterThan(1_000_000)
+    expect(parseJsonRelaxed(relaxed)).toEqual({ agents: { list } })
+  })
+
   it('an unterminated block comment drops the rest, and the failure is the strict parser\'s', () => {
     expect(parseJsonRelaxed('{"a": 1} /* never ends')).toEqual({ a: 1 })
     let strictMessage = ''
