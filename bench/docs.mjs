@@ -25,6 +25,7 @@ const RUNS = Number(process.env.TH_BENCH_RUNS || 15)
 const BARE_REQUESTS = 300
 const ROOTS = ['docs', 'knowledge-base', 'knowledge', 'memory']
 const QUERY = 'agent'
+const SAMPLE_EVERY_MS = 50
 
 const source = path.resolve(process.env.TH_BENCH_STANDALONE || '.next/standalone')
 if (!fs.existsSync(path.join(source, 'server.js'))) {
@@ -180,11 +181,15 @@ try {
   )
   console.log(`search "${QUERY}": ${first.count} results; tree answer ${mb(treeBody.length)}\n`)
 
+  // Walk and search alternate, so that load from elsewhere on the machine falls on both alike.
   await bareWalk(memoryDir)
   const walk = []
-  for (let i = 0; i < RUNS; i++) walk.push(await timed(() => bareWalk(memoryDir)))
+  const search = []
+  for (let i = 0; i < RUNS; i++) {
+    walk.push(await timed(() => bareWalk(memoryDir)))
+    search.push(...(await timeRoute(searchPath, 1)))
+  }
   const tree = await timeRoute('/api/docs/tree', RUNS)
-  const search = await timeRoute(searchPath, RUNS)
   console.log(`bare sequential walk (this process)  p50 ${fmt(percentile(walk, 50))}   p99 ${fmt(percentile(walk, 99))}`)
   console.log(`GET /api/docs/tree                   p50 ${fmt(percentile(tree, 50))}   p99 ${fmt(percentile(tree, 99))}`)
   console.log(`GET /api/docs/search                 p50 ${fmt(percentile(search, 50))}   p99 ${fmt(percentile(search, 99))}`)
@@ -194,9 +199,11 @@ try {
   let searchDone = false
   const oneSearch = get(searchPath).then(() => (searchDone = true))
   let samples = 0
+  // Paced, so that the forced collections do not starve the search they measure.
   while (!searchDone) {
     peakHeap = Math.max(peakHeap, await heapUsed())
     samples += 1
+    await new Promise((r) => setTimeout(r, SAMPLE_EVERY_MS))
   }
   await oneSearch
   console.log(`\nheap used after gc: idle ${mb(idleHeap)}, peak during a search ${mb(peakHeap)} (${samples} samples)`)

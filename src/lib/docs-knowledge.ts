@@ -194,7 +194,8 @@ async function readSmallText(file: string): Promise<string | null> {
   try {
     const stat = await handle.stat()
     if (!stat.isFile() || stat.size > SEARCH_MAX_FILE_BYTES) return null
-    const buffer = Buffer.alloc(stat.size)
+    // Only the bytes read are decoded, so the buffer need not be zeroed.
+    const buffer = Buffer.allocUnsafe(stat.size)
     let offset = 0
     while (offset < stat.size) {
       const { bytesRead } = await handle.read(buffer, offset, stat.size - offset, offset)
