@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import os from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { GET } from './route'
 
@@ -43,3 +44,37 @@ describe('GET /api/docs', () => {
     expect(refs.filter((name) => !doc.components.schemas[name])).toEqual([])
   })
 })
+
+describe('GET /api/docs from another working directory', () => {
+  const holder = globalThis as unknown as Record<symbol, string | undefined>
+  const KEY = Symbol.for('tarnhall.openApiDocument')
+
+  it('passes the text through unparsed, holds it for the life of the process, and retries a failed read', async () => {
+    const previous = holder[KEY]
+    const cwd = process.cwd()
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnhall-openapi-'))
+    const file = path.join(dir, 'openapi.json')
+    try {
+      process.chdir(dir)
+      delete holder[KEY]
+      const missing = await GET()
+      expect(missing.status).toBe(500)
+      expect(missing.headers.get('cache-control')).toBeNull()
+
+      fs.writeFileSync(file, '{"openapi": not json')
+      const first = await GET()
+      expect(first.status).toBe(200)
+      expect(await first.text()).toBe('{"openapi": not json')
+
+      fs.writeFileSync(file, '{"openapi": "3.1.0"}')
+      expect(await (await GET()).text()).toBe('{"openapi": not json')
+      fs.rmSync(file)
+      expect(await (await GET()).text()).toBe('{"openapi": not json')
+    } finally {
+      process.chdir(cwd)
+      holder[KEY] = previous
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
