@@ -8,6 +8,8 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnhall-test-'))
 process.env.TARNHALL_DATA_DIR = dir
 process.env.TARNHALL_DB_PATH = path.join(dir, 'tarnhall.db')
 process.env.TARNHALL_TOKENS_PATH = path.join(dir, 'tarnhall-tokens.json')
+// Memory files stay in the test's directory, never in the developer's runtime home.
+process.env.VORRIN_MEMORY_DIR = path.join(dir, 'memory')
 process.env.LOG_LEVEL ??= 'silent'
 delete process.env.AUTH_PASS
 delete process.env.AUTH_PASS_B64
