@@ -106,7 +106,9 @@ export async function resolveSafeMemoryPath(relativePath: string, base: string =
   return resolved
 }
 
-const byName = (a: MemoryFile, b: MemoryFile) => a.name.localeCompare(b.name)
+// One collator for the whole process: the host locale's order, without building one per comparison.
+const collator = new Intl.Collator()
+const byName = (a: MemoryFile, b: MemoryFile) => collator.compare(a.name, b.name)
 
 async function listDirectory(dir: string, relative: string): Promise<MemoryFile[]> {
   let entries: fs.Dirent[]
@@ -184,7 +186,15 @@ async function readSearchable(full: string): Promise<string | null> {
     handle = await fsp.open(full, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW)
     const stats = await handle.stat()
     if (!stats.isFile() || stats.size > SEARCH_MAX_FILE_BYTES) return null
-    return await handle.readFile('utf8')
+    // Read exactly the size just checked, so a file growing meanwhile cannot push past the limit.
+    const buffer = Buffer.allocUnsafe(stats.size)
+    let filled = 0
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled)
+      if (bytesRead === 0) break
+      filled += bytesRead
+    }
+    return buffer.toString('utf8', 0, filled)
   } catch {
     return null
   } finally {
