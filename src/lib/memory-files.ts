@@ -66,6 +66,9 @@ function code(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code
 }
 
+/** ENOTDIR: a file stands where a folder of the path would be, so nothing exists at the path. */
+const missing = (err: unknown) => code(err) === 'ENOENT' || code(err) === 'ENOTDIR'
+
 function isWithin(real: string, baseReal: string): boolean {
   return real === baseReal || real.startsWith(baseReal.endsWith(path.sep) ? baseReal : baseReal + path.sep)
 }
@@ -97,7 +100,7 @@ export async function resolveSafeMemoryPath(relativePath: string, base: string =
   try {
     stats = await fsp.lstat(resolved)
   } catch (err) {
-    if (code(err) !== 'ENOENT') throw err
+    if (!missing(err)) throw err
   }
   if (stats) {
     if (stats.isSymbolicLink()) throw new Error('Symbolic links are not allowed')
@@ -311,7 +314,7 @@ export async function deleteMemoryFile(resolved: string): Promise<void> {
   try {
     await fsp.lstat(resolved)
   } catch (err) {
-    if (code(err) === 'ENOENT') throw new MemoryFileError(404, 'File not found')
+    if (missing(err)) throw new MemoryFileError(404, 'File not found')
     throw err
   }
   await fsp.unlink(resolved)

@@ -332,8 +332,9 @@ describe('without prefixes', () => {
     expect(fs.existsSync(path.join(base, 'zeta', 'z.md'))).toBe(true)
   })
 
-  it('answers 404 for a missing file and a folder', async () => {
-    for (const p of ['nothing.md', 'zeta']) {
+  it('answers 404 for a missing file, a folder and a path below a file', async () => {
+    expect(await api.delete({ action: 'delete', path: 'b.md/under' })).toEqual({ status: 404, body: { error: 'File not found' } })
+    for (const p of ['nothing.md', 'zeta', 'b.md/under']) {
       expect(await api.get(`action=content&path=${p}`)).toEqual({ status: 404, body: { error: 'File not found' } })
     }
   })
