@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import { TaskRequestError } from './errors'
+import { ALLOCATE_TICKET_SQL } from './queries'
 import { nowSeconds, statement } from './statements'
 
 /** Every workspace holds this project; it takes the tasks nothing else claims. */
@@ -73,10 +74,7 @@ export function getDefaultProject(db: Database.Database, workspaceId: number): P
  * so two allocations can never see the same value.
  */
 export function allocateTicketNumber(db: Database.Database, projectId: number, now = nowSeconds()): number {
-  const row = statement(
-    db,
-    'UPDATE projects SET ticket_counter = ticket_counter + 1, updated_at = ? WHERE id = ? RETURNING ticket_counter',
-  ).get(now, projectId) as { ticket_counter: number | null } | undefined
+  const row = statement(db, ALLOCATE_TICKET_SQL).get(now, projectId) as { ticket_counter: number | null } | undefined
   const counter = Number(row?.ticket_counter ?? 0)
   if (!Number.isFinite(counter) || counter <= 0) throw new Error('Failed to allocate project ticket number')
   return counter

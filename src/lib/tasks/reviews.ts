@@ -3,13 +3,12 @@ import type { User } from '@/lib/auth'
 import { broadcast } from '@/lib/event-bus'
 import { db_helpers } from '@/lib/db/helpers'
 import { TaskRequestError } from './errors'
+import { GATE_SQL, LATEST_REVIEWS_SQL, REVIEW_HISTORY_SQL } from './queries'
 import { nowSeconds, statement } from './statements'
 
 /** The one reviewer whose approval opens the way to `done`; compared exactly. */
 export const GATEKEEPER = 'vazor'
 
-/** The single-task form lists this many reviews. */
-export const REVIEW_HISTORY_LIMIT = 10
 /** Most distinct ids one `taskIds` query may name: a full page of the task list. */
 export const MAX_REVIEW_TASK_IDS = 200
 
@@ -31,14 +30,8 @@ export interface LatestReview {
   created_at: number
 }
 
-// Within one second the later insert counts as the newer review.
 export function hasVazorApproval(db: Database.Database, taskId: number, workspaceId: number): boolean {
-  const row = statement(
-    db,
-    `SELECT status FROM quality_reviews
-      WHERE task_id = ? AND reviewer = ? AND workspace_id = ?
-      ORDER BY created_at DESC, id DESC LIMIT 1`,
-  ).get(taskId, GATEKEEPER, workspaceId) as { status: string } | undefined
+  const row = statement(db, GATE_SQL).get(taskId, GATEKEEPER, workspaceId) as { status: string } | undefined
   return row?.status === 'approved'
 }
 
@@ -60,11 +53,7 @@ export function latestReviews(
 ): Record<string, LatestReview | null> {
   const latest: Record<string, LatestReview | null> = {}
   const newest = new Map<number, { id: number } & LatestReview>()
-  const rows = statement(
-    db,
-    `SELECT id, task_id, status, reviewer, created_at FROM quality_reviews
-      WHERE task_id IN (SELECT value FROM json_each(?)) AND workspace_id = ?`,
-  ).all(JSON.stringify(taskIds), workspaceId) as (QualityReview & { id: number })[]
+  const rows = statement(db, LATEST_REVIEWS_SQL).all(JSON.stringify(taskIds), workspaceId) as (QualityReview & { id: number })[]
   for (const row of rows) {
     const held = newest.get(row.task_id)
     if (!held || row.created_at > held.created_at || (row.created_at === held.created_at && row.id > held.id)) {
@@ -79,12 +68,7 @@ export function latestReviews(
 }
 
 export function listReviews(db: Database.Database, workspaceId: number, taskId: number): QualityReview[] {
-  return statement(
-    db,
-    `SELECT id, task_id, reviewer, status, notes, created_at, workspace_id FROM quality_reviews
-      WHERE task_id = ? AND workspace_id = ?
-      ORDER BY created_at DESC, id DESC LIMIT ${REVIEW_HISTORY_LIMIT}`,
-  ).all(taskId, workspaceId) as QualityReview[]
+  return statement(db, REVIEW_HISTORY_SQL).all(taskId, workspaceId) as QualityReview[]
 }
 
 export interface ReviewInput {

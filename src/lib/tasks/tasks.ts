@@ -9,6 +9,7 @@ import { normalizeTaskCreateStatus, normalizeTaskUpdateStatus } from '@/lib/task
 import type { bulkUpdateTaskStatusSchema, createTaskSchema, updateTaskSchema } from '@/lib/validation'
 import { TaskRequestError } from './errors'
 import { allocateTicketNumber, findActiveProject, getDefaultProject } from './projects'
+import { BULK_READ_SQL, BULK_WRITE_SQL, DUPLICATE_TITLE_SQL, SERVED_TASK_SELECT, TASK_FILTERS, taskListSql, type TaskFilter } from './queries'
 import { hasVazorApproval } from './reviews'
 import { nowSeconds, statement } from './statements'
 
@@ -60,9 +61,6 @@ export type TaskRow = Omit<ServedTask, 'tags' | 'metadata' | 'ticket_ref'> & {
   metadata: string | null
 }
 
-const SERVED_SELECT = `SELECT t.*, p.name AS project_name, p.ticket_prefix AS project_prefix
-  FROM tasks t LEFT JOIN projects p ON p.id = t.project_id AND p.workspace_id = t.workspace_id`
-
 /** PREFIX-007: the number padded to three digits, never cut; undefined when either part is missing. */
 export function formatTicketRef(prefix: unknown, number: unknown): string | undefined {
   if (typeof prefix !== 'string' || prefix === '') return undefined
@@ -89,7 +87,7 @@ export function mapTaskRow(row: TaskRow): ServedTask {
 }
 
 export function getServedTask(db: Database.Database, workspaceId: number, id: number): ServedTask | undefined {
-  const row = statement(db, `${SERVED_SELECT} WHERE t.id = ? AND t.workspace_id = ?`).get(id, workspaceId) as
+  const row = statement(db, `${SERVED_TASK_SELECT} WHERE t.id = ? AND t.workspace_id = ?`).get(id, workspaceId) as
     | TaskRow
     | undefined
   return row ? mapTaskRow(row) : undefined
@@ -147,12 +145,9 @@ export function parsePaging(
   return { limit, offset: wholeNumber(offsetText) ?? 0 }
 }
 
-// The filter columns and their order are fixed; only their values come from the query.
-const FILTERS = ['status', 'assigned_to', 'priority', 'project_id'] as const
-
 export function listTasks(db: Database.Database, workspaceId: number, query: TaskListQuery): TaskPage {
   const { limit, offset } = parsePaging(query.limit, query.offset)
-  const values: Record<(typeof FILTERS)[number], string | number | undefined> = {
+  const values: Record<TaskFilter, string | number | undefined> = {
     status: query.status || undefined,
     assigned_to: query.assigned_to || undefined,
     priority: query.priority || undefined,
@@ -161,29 +156,18 @@ export function listTasks(db: Database.Database, workspaceId: number, query: Tas
   const projectId = Number.parseInt(query.project_id ?? '', 10)
   if (Number.isSafeInteger(projectId)) values.project_id = projectId
 
-  const conditions = ['t.workspace_id = ?']
-  const params: (string | number)[] = [workspaceId]
-  for (const column of FILTERS) {
-    const value = values[column]
-    if (value === undefined) continue
-    conditions.push(`t.${column} = ?`)
-    params.push(value)
-  }
-  const where = conditions.join(' AND ')
-  const rows = statement(db, `${SERVED_SELECT} WHERE ${where} ORDER BY t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`).all(
-    ...params,
-    limit,
-    offset,
-  ) as TaskRow[]
-  const total = (statement(db, `SELECT COUNT(*) AS total FROM tasks t WHERE ${where}`).get(...params) as { total: number })
-    .total
+  const filters = TASK_FILTERS.filter((column) => values[column] !== undefined)
+  const params = [workspaceId, ...filters.map((column) => values[column] as string | number)]
+  const sql = taskListSql(filters)
+  const rows = statement(db, sql.page).all(...params, limit, offset) as TaskRow[]
+  const total = (statement(db, sql.count).get(...params) as { total: number }).total
   return { tasks: rows.map(mapTaskRow), total, page: Math.floor(offset / limit) + 1, limit }
 }
 
 export function listProjectTasks(db: Database.Database, workspaceId: number, projectId: number): ServedTask[] {
   const rows = statement(
     db,
-    `${SERVED_SELECT} WHERE t.workspace_id = ? AND t.project_id = ? ORDER BY t.created_at DESC, t.id DESC LIMIT ${MAX_PROJECT_TASKS}`,
+    `${SERVED_TASK_SELECT} WHERE t.workspace_id = ? AND t.project_id = ? ORDER BY t.created_at DESC, t.id DESC LIMIT ${MAX_PROJECT_TASKS}`,
   ).all(workspaceId, projectId) as TaskRow[]
   return rows.map(mapTaskRow)
 }
@@ -205,7 +189,7 @@ export function createTask(db: Database.Database, caller: User, input: CreateTas
   const actor = caller.display_name || caller.username || 'system'
   const status = normalizeTaskCreateStatus(input.status, input.assigned_to)
 
-  if (statement(db, 'SELECT 1 FROM tasks WHERE workspace_id = ? AND title = ? LIMIT 1').get(workspaceId, input.title)) {
+  if (statement(db, DUPLICATE_TITLE_SQL).get(workspaceId, input.title)) {
     throw new TaskRequestError(409, 'Task with this title already exists')
   }
   const mentions = resolveMentionRecipients(input.description ?? '', db, workspaceId)
@@ -305,13 +289,8 @@ export function bulkMoveTasks(db: Database.Database, caller: User, input: BulkMo
   const workspaceId = caller.workspace_id || 1
   const actor = caller.username
   const now = nowSeconds()
-  const read = statement(db, 'SELECT id, status FROM tasks WHERE id = ? AND workspace_id = ?')
-  const write = statement(
-    db,
-    `UPDATE tasks SET status = @status, updated_at = @now,
-       completed_at = CASE WHEN @status = 'done' AND completed_at IS NULL THEN @now ELSE completed_at END
-     WHERE id = @id AND workspace_id = @workspaceId`,
-  )
+  const read = statement(db, BULK_READ_SQL)
+  const write = statement(db, BULK_WRITE_SQL)
 
   const moved: { id: number; status: TaskStatus }[] = []
   const activities: ActivityEvent[] = []
