@@ -9,7 +9,16 @@ import { normalizeTaskCreateStatus, normalizeTaskUpdateStatus } from '@/lib/task
 import type { bulkUpdateTaskStatusSchema, createTaskSchema, updateTaskSchema } from '@/lib/validation'
 import { TaskRequestError } from './errors'
 import { allocateTicketNumber, findActiveProject, getDefaultProject } from './projects'
-import { BULK_READ_SQL, BULK_WRITE_SQL, DUPLICATE_TITLE_SQL, SERVED_TASK_SELECT, TASK_FILTERS, taskListSql, type TaskFilter } from './queries'
+import {
+  BULK_READ_SQL,
+  BULK_WRITE_SQL,
+  compareNewestFirst,
+  DUPLICATE_TITLE_SQL,
+  SERVED_TASK_SELECT,
+  TASK_FILTERS,
+  taskListSql,
+  type TaskFilter,
+} from './queries'
 import { hasVazorApproval } from './reviews'
 import { nowSeconds, statement } from './statements'
 
@@ -159,7 +168,7 @@ export function listTasks(db: Database.Database, workspaceId: number, query: Tas
   const filters = TASK_FILTERS.filter((column) => values[column] !== undefined)
   const params = [workspaceId, ...filters.map((column) => values[column] as string | number)]
   const sql = taskListSql(filters)
-  const rows = statement(db, sql.page).all(...params, limit, offset) as TaskRow[]
+  const rows = (statement(db, sql.page).all(...params, limit, offset) as TaskRow[]).sort(compareNewestFirst)
   const total = (statement(db, sql.count).get(...params) as { total: number }).total
   return { tasks: rows.map(mapTaskRow), total, page: Math.floor(offset / limit) + 1, limit }
 }
