@@ -52,6 +52,12 @@ export function destroyAllUserSessions(userId: number): void {
   getDatabase().prepare('DELETE FROM user_sessions WHERE user_id = ?').run(userId)
 }
 
+/** Ends every session of the user but the one named by `keepToken` (all of them when it is null). */
+export function endOtherSessions(userId: number, keepToken: string | null): void {
+  if (!keepToken) return destroyAllUserSessions(userId)
+  getDatabase().prepare('DELETE FROM user_sessions WHERE user_id = ? AND token <> ?').run(userId, hashToken(keepToken))
+}
+
 export interface SessionCookieOptions {
   httpOnly: true
   secure: boolean
