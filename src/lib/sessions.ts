@@ -3,6 +3,7 @@ import type { NextResponse } from 'next/server'
 import { getDefaultWorkspaceId } from './auth'
 import { getDatabase } from './db'
 import { SESSION_COOKIE } from './request-credentials'
+import { recheckSessionStreams, recheckUserStreams } from './stream-access'
 import { hashToken } from './tokens'
 
 export { validateSession } from './auth'
@@ -46,16 +47,19 @@ export function createSession(
 export function destroySession(token: string): void {
   if (!token) return
   getDatabase().prepare('DELETE FROM user_sessions WHERE token = ?').run(hashToken(token))
+  recheckSessionStreams(token)
 }
 
 export function destroyAllUserSessions(userId: number): void {
   getDatabase().prepare('DELETE FROM user_sessions WHERE user_id = ?').run(userId)
+  recheckUserStreams(userId)
 }
 
 /** Ends every session of the user but the one named by `keepToken` (all of them when it is null). */
 export function endOtherSessions(userId: number, keepToken: string | null): void {
   if (!keepToken) return destroyAllUserSessions(userId)
   getDatabase().prepare('DELETE FROM user_sessions WHERE user_id = ? AND token <> ?').run(userId, hashToken(keepToken))
+  recheckUserStreams(userId)
 }
 
 export interface SessionCookieOptions {
