@@ -3,6 +3,7 @@ import type { NextResponse } from 'next/server'
 import { getDefaultWorkspaceId } from './auth'
 import { getDatabase } from './db'
 import { SESSION_COOKIE } from './request-credentials'
+import { sessionCookieSameSite } from './security-config'
 import { recheckSessionStreams, recheckUserStreams } from './stream-access'
 import { hashToken } from './tokens'
 
@@ -84,10 +85,9 @@ export function isSecureRequest(request: Request): boolean {
 
 /** Attributes of the `th-session` cookie, read from the environment at each call. */
 export function getThSessionCookieOptions(maxAgeSeconds: number, isSecureRequest?: boolean): SessionCookieOptions {
-  const secure = secureFromEnv() ?? isSecureRequest ?? process.env.NODE_ENV === 'production'
-  // Deliberately not trimmed: only an exact "lax" or "none" loosens the default.
-  const sameSiteSetting = (process.env.TH_COOKIE_SAMESITE ?? '').toLowerCase()
-  const sameSite = sameSiteSetting === 'lax' ? 'lax' : sameSiteSetting === 'none' ? 'none' : 'strict'
+  const sameSite = sessionCookieSameSite()
+  // Browsers drop a SameSite=None cookie that is not Secure.
+  const secure = sameSite === 'none' || (secureFromEnv() ?? isSecureRequest ?? process.env.NODE_ENV === 'production')
   return { httpOnly: true, secure, sameSite, maxAge: maxAgeSeconds, path: '/' }
 }
 
