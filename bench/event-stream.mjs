@@ -1,7 +1,8 @@
 // Event stream fan-out: time for one broadcast to reach 100, 1,000 and 2,000 open streams, server memory
 // per open stream, and the bus listener count after the clients go. Baselines in the same run: the
 // trigger request alone (no streams), an idle stream of the same server (the framework's own cost per
-// open request) and a bare node:http server writing the same frames.
+// open request) and a bare node:http server writing the same frames. Last, the event-loop time of one
+// heartbeat round of access re-checks at 1,000 and 10,000 streams (bench/stream-recheck.ts).
 // Run after `npm run build`: node bench/event-stream.mjs
 import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -302,6 +303,9 @@ try {
   console.log(
     `\nGoal at 1,000 streams: delivery < 100 ms (${at1000.delivery.median.toFixed(1)} ms median), < 20 KB per stream (${(at1000.rss / 1024).toFixed(1)} KB rss)`,
   )
+  // Re-checks at heartbeats run inside the server process and are measured there, in-process.
+  const recheck = spawnSync('npx', ['tsx', path.join(root, 'bench', 'stream-recheck.ts')], { cwd: root, stdio: ['ignore', 'inherit', 'ignore'] })
+  if (recheck.status !== 0) throw new Error('bench/stream-recheck.ts failed')
 } catch (err) {
   console.error(err)
   process.exitCode = 1

@@ -7,8 +7,9 @@ import { describe, expect, it } from 'vitest'
 const API_DIR = path.join('src', 'app', 'api')
 const HTTP_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'] as const
 const MINIMUM_ROLES = ['public', 'viewer', 'operator', 'admin']
-// Hooks that answer only in benchmark mode and are no part of the API.
-const BENCHMARK_ONLY = new Set(['/api/events/bench'])
+// Hooks that answer only in benchmark mode, and the catch-all that answers unclaimed paths with 404:
+// no part of the API.
+const BENCHMARK_ONLY = new Set(['/api/events/bench', '/api/{path}'])
 
 type Operation = Record<string, unknown>
 type OpenApi = { paths: Record<string, Record<string, Operation>> }

@@ -94,7 +94,9 @@ function installProcessHandlers(): void {
   process.on('SIGTERM', onSignal)
 }
 
-if (typeof window === 'undefined') {
+// The build's page-data workers load this module side by side: none of them opens the database
+// unless something really reads it, so they never race to migrate one file.
+if (typeof window === 'undefined' && !isBuildPhase()) {
   installProcessHandlers()
   try {
     getDatabase()

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import os from 'node:os'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { GET } from './route'
 
 const METHODS = ['get', 'post', 'put', 'patch', 'delete'] as const
@@ -78,3 +78,39 @@ describe('GET /api/docs from another working directory', () => {
   })
 })
 
+describe('openapi.json', () => {
+  it('passes the OpenAPI parser and the strict document check of the API reference viewer', async () => {
+    const text = fs.readFileSync('openapi.json', 'utf8')
+    const { validate } = await import('@scalar/openapi-parser')
+    const parsed = await validate(text)
+    expect(parsed.errors ?? []).toEqual([])
+    expect(parsed.valid).toBe(true)
+
+    // The viewer logs what its strict schema refuses; none of it may be ours.
+    const { createWorkspaceStore } = await import('@scalar/workspace-store/client')
+    const warnings: unknown[] = []
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...args) => void warnings.push(...args))
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    try {
+      await createWorkspaceStore().addDocument({ name: 'tarnhall', document: JSON.parse(text) })
+    } finally {
+      warn.mockRestore()
+      log.mockRestore()
+    }
+    expect(warnings).toEqual([])
+  })
+
+  it('gives every operation its minimum role', () => {
+    const doc = JSON.parse(fs.readFileSync('openapi.json', 'utf8'))
+    const missing: string[] = []
+    for (const [apiPath, item] of Object.entries<Record<string, Record<string, unknown>>>(doc.paths)) {
+      for (const method of METHODS) {
+        const op = item[method]
+        if (op && !['public', 'viewer', 'operator', 'admin'].includes(op['x-minimum-role'] as string)) {
+          missing.push(`${method.toUpperCase()} ${apiPath}`)
+        }
+      }
+    }
+    expect(missing).toEqual([])
+  })
+})
