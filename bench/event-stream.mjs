@@ -3,6 +3,8 @@
 // (next-server.js, the bare standalone server) and a bare node:http server writing the same frames, all in
 // one run. Also: throughput of another route through the front door against the bare standalone server,
 // and cold start to first answer of both.
+// Last, the event-loop time of one heartbeat round of access re-checks at 1,000 and 10,000 streams
+// (bench/stream-recheck.ts).
 // Run after `npm run build`: node bench/event-stream.mjs  (TH_BENCH_SIZES=1000,5000 to shorten)
 import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -348,6 +350,9 @@ try {
   console.log('\nGoals: 10,000 streams < 200 ms; < 20 KB per stream at 1,000; < 15 KB marginal; other routes within 5 %; cold start < 1 s')
   if (at10k) console.log(`  10,000 streams: ${at10k.delivery.median.toFixed(1)} ms median`)
   if (at1k) console.log(`  1,000 streams: ${(at1k.rss / 1024).toFixed(1)} KB rss per stream`)
+  // Re-checks at heartbeats run inside the server process and are measured there, in-process.
+  const recheck = spawnSync('npx', ['tsx', path.join(root, 'bench', 'stream-recheck.ts')], { cwd: root, stdio: ['ignore', 'inherit', 'ignore'] })
+  if (recheck.status !== 0) throw new Error('bench/stream-recheck.ts failed')
 } catch (err) {
   console.error(err)
   process.exitCode = 1

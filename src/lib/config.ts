@@ -119,3 +119,13 @@ export function resolveWithin(baseDir: string, relativePath: string): string {
   }
   throw new Error('Path escapes base directory')
 }
+
+/** Socket of the provisioner daemon; the client reads it once, so a change needs a restart. */
+export function readProvisionerSocketPath(env: Env = process.env): string {
+  return (env.TH_PROVISIONER_SOCKET ?? '').trim() || '/run/th-provisioner.sock'
+}
+
+/** Shared secret of the provisioner daemon, read at every call and never logged. */
+export function readProvisionerToken(env: Env = process.env): string {
+  return env.TH_PROVISIONER_TOKEN ?? ''
+}

@@ -2,8 +2,14 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setupCallers, type CallerKind, type Callers } from '../../tests/helpers/callers'
+import { NextRequest } from 'next/server'
+import { POST as logout } from '@/app/api/auth/logout/route'
+import { getDatabase } from '@/lib/db'
 import { broadcast, eventBus } from '@/lib/event-bus'
 import { createFrontDoorEvents } from '@/lib/front-door-events'
+import { recheckAllStreams } from '@/lib/stream-access'
+import { BASE_URL } from '../../tests/helpers/callers'
+import { createSession, createUser } from '../../tests/helpers/factories'
 
 let callers: Callers
 let server: http.Server
@@ -32,24 +38,29 @@ async function until(check: () => boolean, what: string) {
 }
 
 /** An open stream that collects its frames as text. */
-async function open(kind: CallerKind) {
+async function open(kind: CallerKind | Record<string, string>) {
   const controller = new AbortController()
-  const res = await fetch(url, { headers: callers.headers(kind), signal: controller.signal })
+  const headers = typeof kind === 'string' ? callers.headers(kind) : kind
+  const res = await fetch(url, { headers, signal: controller.signal })
   let text = ''
+  let ended = false
   const reader = res.body!.getReader()
   const decoder = new TextDecoder()
   void (async () => {
     try {
       for (;;) {
         const { done, value } = await reader.read()
-        if (done) break
+        if (done) {
+          ended = true
+          break
+        }
         text += decoder.decode(value, { stream: true })
       }
     } catch {
       // aborted by the test
     }
   })()
-  return { res, text: () => text, close: () => controller.abort() }
+  return { res, text: () => text, ended: () => ended, close: () => controller.abort() }
 }
 
 describe('front door event stream', () => {
@@ -110,5 +121,21 @@ describe('front door event stream', () => {
     for (let i = 0; i < 200 && events.size() > 0; i++) broadcast('task.updated', { id: i, big, workspace_id: 1 })
     expect(events.size()).toBe(0)
     stream.destroy()
+  })
+
+  it('ends at once when its session signs out, and at a re-check once the user is demoted', async () => {
+    const signedOut = createUser({ role: 'admin' })
+    const { token } = createSession(signedOut.id)
+    const first = await open({ cookie: `th-session=${token}` })
+    await until(() => first.text().includes('connected'), 'the connected frame')
+    await logout(new NextRequest(new URL('/api/auth/logout', BASE_URL), { method: 'POST', headers: { cookie: `th-session=${token}` } }))
+    await until(() => first.ended(), 'the signed-out stream to end')
+
+    const demoted = createUser({ role: 'admin' })
+    const second = await open({ cookie: `th-session=${createSession(demoted.id).token}` })
+    await until(() => second.text().includes('connected'), 'the connected frame')
+    getDatabase().prepare("UPDATE users SET role = 'viewer' WHERE id = ?").run(demoted.id)
+    await recheckAllStreams()
+    await until(() => second.ended(), 'the demoted stream to end')
   })
 })

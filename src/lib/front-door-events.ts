@@ -20,10 +20,12 @@ import type { FrontDoorEvents } from './front-door'
 import { logger } from './logger'
 import { createRequestFilter } from './request-filter'
 import { securityConfig } from './security-config'
+import { registerStream, streamAccessOf, type RegisteredStream } from './stream-access'
 
 interface NodeStream {
   res: ServerResponse
   viewer: StreamViewer
+  access?: RegisteredStream
 }
 
 type HeaderPairs = Array<[string, string]>
@@ -69,9 +71,12 @@ export function createFrontDoorEvents(): FrontDoorEvents & { size(): number } {
   let unsubscribe: (() => void) | null = null
   let heartbeat: NodeJS.Timeout | null = null
 
-  function drop(stream: NodeStream) {
+  // Ended cleanly when the caller's access ends; cut off when the client went or stopped reading.
+  function drop(stream: NodeStream, clean = false) {
     if (!streams.delete(stream)) return
-    if (!stream.res.destroyed) stream.res.destroy()
+    stream.access?.unregister()
+    if (clean) stream.res.end()
+    else if (!stream.res.destroyed) stream.res.destroy()
     if (streams.size === 0) stopShared()
   }
 
@@ -92,8 +97,12 @@ export function createFrontDoorEvents(): FrontDoorEvents & { size(): number } {
 
   function startShared() {
     unsubscribe ??= eventBus.subscribe(onEvent)
+    // One timer for every stream; the access re-checks it queues run in short slices, not in one stall.
     heartbeat ??= setInterval(() => {
-      for (const stream of streams) write(stream, HEARTBEAT_FRAME)
+      for (const stream of streams) {
+        write(stream, HEARTBEAT_FRAME)
+        if (streams.has(stream)) stream.access?.heartbeat(HEARTBEAT_INTERVAL_MS / 2)
+      }
     }, HEARTBEAT_INTERVAL_MS)
     heartbeat.unref()
   }
@@ -129,6 +138,7 @@ export function createFrontDoorEvents(): FrontDoorEvents & { size(): number } {
     req.socket.setNoDelay(true)
     req.socket.setKeepAlive(true)
     const stream: NodeStream = { res, viewer: { role: auth.user.role, workspace_id: auth.user.workspace_id } }
+    stream.access = registerStream(streamAccessOf(request, auth.user), { end: () => drop(stream, true) })
     streams.add(stream)
     startShared()
     res.on('close', () => drop(stream))
@@ -137,10 +147,7 @@ export function createFrontDoorEvents(): FrontDoorEvents & { size(): number } {
   }
 
   function closeAll() {
-    for (const stream of [...streams]) {
-      streams.delete(stream)
-      stream.res.end()
-    }
+    for (const stream of [...streams]) drop(stream, true)
     stopShared()
   }
 
