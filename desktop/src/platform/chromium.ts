@@ -28,6 +28,8 @@ export interface ChromiumPlatformOptions {
   executablePath?: string
   dataDir?: string
   vault?: CredentialVault
+  /** Ends the process once the browser has closed; tests running the shell in their own process replace it. */
+  exit?: () => void
 }
 
 export function dataDirFor(env: NodeJS.ProcessEnv, home = os.homedir()): string {
@@ -299,7 +301,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       quitting = true
       emit('before-quit')
       lock?.release()
-      const done = () => process.exit(0)
+      const done = options.exit ?? (() => process.exit(0))
       if (context) void context.close().then(done, done)
       else done()
     },
