@@ -7,7 +7,7 @@ import { parseSetCookie } from './cookies.js'
 import { loginRequest, nodeHttp, type ShellHttp } from './http.js'
 import { registerIpcHandlers } from './ipc.js'
 import { LOADING_PAGE, setStatusScript } from './loading-page.js'
-import type { Platform, ShellWindow } from './platform/types.js'
+import type { Env, Platform, ShellWindow } from './platform/types.js'
 import { readSettings, resolvePassword } from './settings.js'
 import { createTray, destroyTray } from './tray.js'
 
@@ -24,10 +24,10 @@ export const LOGIN_LIMIT_MS = 10_000
 
 const BACKGROUND = '#09090b'
 
-export type SpawnLike = (command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv; stdio: ['pipe', 'pipe', 'pipe'] }) => ChildProcess
+export type SpawnLike = (command: string, args: string[], options: { cwd: string; env: Env; stdio: ['pipe', 'pipe', 'pipe'] }) => ChildProcess
 
 export interface ShellDeps {
-  env: NodeJS.ProcessEnv
+  env: Env
   spawn: SpawnLike
   http: ShellHttp
   fileExists(file: string): boolean
@@ -75,10 +75,10 @@ export function createShell(platform: Platform, overrides: Partial<ShellDeps> = 
   const loginUrl = `http://127.0.0.1:${settings.port}/api/auth/login`
   const state: Shell['state'] = { mainWindow: null, serverProcess: null, isQuitting: false, password: null }
 
-  function serverEnv(packaged: boolean): NodeJS.ProcessEnv {
+  function serverEnv(packaged: boolean): Env {
     const password = state.password ?? ''
     if (!packaged) return { ...deps.env, PORT: settings.port, AUTH_USER: settings.username, AUTH_PASS: password }
-    const env: NodeJS.ProcessEnv = {
+    const env: Env = {
       ...deps.env,
       ...platform.serverRuntime.env,
       PORT: settings.port,

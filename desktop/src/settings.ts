@@ -1,6 +1,6 @@
 // The shell's settings, read once at start; an empty value counts as unset.
 import { randomBytes } from 'node:crypto'
-import type { CredentialVault } from './platform/types.js'
+import type { CredentialVault, Env } from './platform/types.js'
 
 export const VAULT_SERVICE = 'korvel-studio-shell'
 export const VAULT_ACCOUNT = 'administrator-password'
@@ -12,7 +12,7 @@ export interface ShellSettings {
   envPassword: string | null
 }
 
-export function readSettings(env: NodeJS.ProcessEnv): ShellSettings {
+export function readSettings(env: Env): ShellSettings {
   return {
     port: env.PORT || '3000',
     username: env.AUTH_USER || 'admin',

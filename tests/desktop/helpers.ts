@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import type { Env } from '../../desktop/src/platform/types'
 
 export const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..')
 export const shellProgram = path.join(repoRoot, 'desktop-dist', 'main.js')
@@ -20,8 +21,8 @@ export function scratchDir(): string {
 }
 
 /** What the shell and its server may see: nothing of the developer's own settings. */
-export function cleanEnv(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
+export function cleanEnv(dir: string, extra: Record<string, string> = {}): Env {
+  const env: Env = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     HOME: path.join(dir, 'home'),
     TMPDIR: os.tmpdir(),
@@ -84,9 +85,9 @@ export function childrenOf(ppid: number, mentioning: string): number[] {
   return found
 }
 
-export function vaultLookup(env: NodeJS.ProcessEnv, service: string, account: string): string | null {
+export function vaultLookup(env: Env, service: string, account: string): string | null {
   try {
-    return execFileSync('secret-tool', ['lookup', 'service', service, 'account', account], { env, encoding: 'utf8' })
+    return execFileSync('secret-tool', ['lookup', 'service', service, 'account', account], { env: env as NodeJS.ProcessEnv, encoding: 'utf8' })
   } catch {
     return null
   }

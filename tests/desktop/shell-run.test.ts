@@ -5,6 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createShell } from '../../desktop/src/main'
 import { createChromiumPlatform } from '../../desktop/src/platform/chromium'
+import type { Env } from '../../desktop/src/platform/types'
 import { VAULT_ACCOUNT, VAULT_SERVICE } from '../../desktop/src/settings'
 import { alive, childrenOf, cleanEnv, processEnv, repoRoot, requireBuilds, scratchDir, screenshotDir, shellProgram, until, vaultLookup } from './helpers'
 
@@ -33,8 +34,8 @@ function exitOf(child: ChildProcess, timeoutMs: number): Promise<number | string
   })
 }
 
-function runShellProcess(env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
-  const child = spawn(process.execPath, [shellProgram], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
+function runShellProcess(env: Env): { child: ChildProcess; output: () => string } {
+  const child = spawn(process.execPath, [shellProgram], { cwd: repoRoot, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   child.stdout!.on('data', (d) => (out += d))
   child.stderr!.on('data', (d) => (out += d))
@@ -49,7 +50,7 @@ beforeAll(() => {
 describe('the shell in this process, on Chromium, with the password from the vault', () => {
   const dir = scratchDir()
   let port = 0
-  let env: NodeJS.ProcessEnv
+  let env: Env
   let platform: ReturnType<typeof createChromiumPlatform>
   let shell: ReturnType<typeof createShell>
   let exited = false

@@ -4,6 +4,7 @@ import type { ChildProcess } from 'node:child_process'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LoginAnswer, ShellHttp } from '../../desktop/src/http'
 import { createShell, FAILURE_TEXT, START_ERROR, type ShellDeps } from '../../desktop/src/main'
+import type { Env } from '../../desktop/src/platform/types'
 import { FakePlatform, MemoryVault, type FakeWindow } from '../../desktop/src/platform/fake'
 import { VAULT_ACCOUNT, VAULT_SERVICE } from '../../desktop/src/settings'
 
@@ -24,7 +25,7 @@ interface Harness {
   platform: FakePlatform
   shell: ReturnType<typeof createShell>
   child: FakeChild
-  spawns: { command: string; args: string[]; cwd: string; env: NodeJS.ProcessEnv }[]
+  spawns: { command: string; args: string[]; cwd: string; env: Env }[]
   probes: { at: number; url: string }[]
   logins: { at: number; url: string; headers: Record<string, string>; body: string }[]
   ipc: number[]
@@ -33,7 +34,7 @@ interface Harness {
 }
 
 interface Options {
-  env?: NodeJS.ProcessEnv
+  env?: Env
   probe?: (n: number) => ProbeOutcome
   login?: () => LoginAnswer | 'refuse' | 'hang'
   packaged?: boolean
@@ -293,7 +294,7 @@ describe('the server child', () => {
 })
 
 describe('the administrator password', () => {
-  async function started(vault: MemoryVault, env: NodeJS.ProcessEnv = {}) {
+  async function started(vault: MemoryVault, env: Env = {}) {
     const platform = new FakePlatform({ vault })
     const h = harness({ platform, env: { AUTH_PASS: undefined, ...env } })
     void h.shell.run()

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { type BrowserContext, type CDPSession, type Page, chromium } from 'playwright-core'
 import { acquireInstanceLock, type InstanceLock } from './lock.js'
 import { secretToolVault } from './secret-tool.js'
-import { APP_NAME, type AppEvent, type CloseEvent, type CredentialVault, type Platform, type ShellWindow, type WindowOptions } from './types.js'
+import { APP_NAME, type AppEvent, type CloseEvent, type CredentialVault, type Env, type Platform, type ShellWindow, type WindowOptions } from './types.js'
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -23,7 +23,7 @@ const CHROMIUM_ARGS = [
 
 export interface ChromiumPlatformOptions {
   appRoot: string
-  env?: NodeJS.ProcessEnv
+  env?: Env
   headless?: boolean
   executablePath?: string
   dataDir?: string
@@ -32,15 +32,15 @@ export interface ChromiumPlatformOptions {
   exit?: () => void
 }
 
-export function dataDirFor(env: NodeJS.ProcessEnv, home = os.homedir()): string {
+export function dataDirFor(env: Env, home = os.homedir()): string {
   const base = env.XDG_CONFIG_HOME ? env.XDG_CONFIG_HOME : path.join(home, '.config')
   return path.join(base, APP_NAME)
 }
 
-function findChromium(env: NodeJS.ProcessEnv): string {
+function findChromium(env: Env): string {
   if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH
   try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8', env }).trim()
+    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8', env: env as NodeJS.ProcessEnv }).trim()
     if (found) return found
   } catch {
     // reported below

@@ -1,6 +1,6 @@
 // The credential vault through libsecret's command-line tool; the secret travels on standard input only.
 import { spawn } from 'node:child_process'
-import type { CredentialVault } from './types.js'
+import type { CredentialVault, Env } from './types.js'
 
 const LIMIT_MS = 15_000
 const MAX_OUTPUT_BYTES = 64 * 1024
@@ -11,9 +11,9 @@ interface Outcome {
   stderr: string
 }
 
-function secretTool(bin: string, args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<Outcome> {
+function secretTool(bin: string, args: string[], env: Env, input?: string): Promise<Outcome> {
   return new Promise((resolve, reject) => {
-    const child = spawn(bin, args, { env, stdio: ['pipe', 'pipe', 'pipe'] })
+    const child = spawn(bin, args, { env: env as NodeJS.ProcessEnv, stdio: ['pipe', 'pipe', 'pipe'] })
     const out: Buffer[] = []
     const err: Buffer[] = []
     let size = 0
@@ -43,7 +43,7 @@ function failure(what: string, outcome: Outcome): Error {
   return new Error(`credential vault ${what} failed: ${reason}`)
 }
 
-export function secretToolVault(options: { bin?: string; env?: NodeJS.ProcessEnv } = {}): CredentialVault {
+export function secretToolVault(options: { bin?: string; env?: Env } = {}): CredentialVault {
   const bin = options.bin ?? 'secret-tool'
   const env = options.env ?? process.env
   return {

@@ -2,6 +2,9 @@
 
 export const APP_NAME = 'Korvel Studio'
 
+/** An environment as the shell reads and passes it; unset and empty values are both possible. */
+export type Env = Record<string, string | undefined>
+
 export type AppEvent = 'second-instance' | 'before-quit' | 'window-all-closed' | 'activate'
 
 export interface WindowOptions {
