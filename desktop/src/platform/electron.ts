@@ -1,4 +1,5 @@
 // The packaged shell on Electron. Kept thin: every decision lives in the shell, this only maps calls.
+import fs from 'node:fs'
 import path from 'node:path'
 import { app, BrowserWindow } from 'electron'
 import { secretToolVault } from './secret-tool.js'
@@ -52,7 +53,10 @@ export function createElectronPlatform(options: { appRoot: string }): Platform {
     // Electron's own binary runs the server as plain Node only when told so.
     serverRuntime: { execPath: process.execPath, env: { ELECTRON_RUN_AS_NODE: '1' } },
     vault: process.platform === 'linux' ? secretToolVault() : unavailableVault(process.platform),
-    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    requestSingleInstanceLock: async () => {
+      fs.mkdirSync(app.getPath('userData'), { recursive: true, mode: 0o700 })
+      return app.requestSingleInstanceLock()
+    },
     whenReady: () => app.whenReady(),
     on(event: AppEvent, listener: () => void) {
       switch (event) {
