@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -164,6 +165,47 @@ describe('the shell as its own process, with AUTH_PASS', () => {
       await until(() => !alive(serverPid), 'the server to stop', 20_000)
     } finally {
       if (first.child.exitCode === null) first.child.kill('SIGKILL')
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the Chromium adapter on its own, headless', () => {
+  it('lets the shell cancel a user closing a window: a hidden page takes its place at the same address', async () => {
+    const dir = scratchDir()
+    const server = http.createServer((_req, res) => res.end('<!doctype html><title>page</title><p>kept</p>'))
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const { port } = server.address() as net.AddressInfo
+    let exited = false
+    const platform = createChromiumPlatform({ appRoot: repoRoot, env: cleanEnv(dir), headless: true, exit: () => (exited = true) })
+    const quits: string[] = []
+    platform.on('window-all-closed', () => quits.push('window-all-closed'))
+    try {
+      expect(await platform.requestSingleInstanceLock()).toBe(true)
+      await platform.whenReady()
+      const win = await platform.createWindow({ width: 900, height: 600, resizable: true, frame: true, alwaysOnTop: false, skipTaskbar: false, show: true, backgroundColor: '#09090b' })
+      win.onClose((event) => {
+        event.preventDefault()
+        win.hide()
+      })
+      await win.loadURL(`http://localhost:${port}/here`)
+      const first = platform.windows()[0].page()
+      await first.close()
+      await until(() => platform.windows()[0].page() !== first, 'a page in its place')
+      const replacement = platform.windows()[0].page()
+      await until(() => replacement.url() === `http://localhost:${port}/here`, 'the same address again')
+      expect(await replacement.locator('p').innerText()).toBe('kept')
+      expect(win.isVisible()).toBe(false)
+      expect(win.isDestroyed()).toBe(false)
+      expect(quits).toEqual([])
+
+      // Closed by the shell itself, the last window goes for good and the shell hears of it.
+      win.close()
+      await until(() => quits.length > 0, 'window-all-closed')
+    } finally {
+      platform.quit()
+      await until(() => exited, 'the browser to close', 20_000).catch(() => {})
+      await new Promise((r) => server.close(r))
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })
