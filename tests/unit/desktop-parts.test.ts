@@ -76,10 +76,16 @@ describe('talking to the server', () => {
 
 describe('the instance lock', () => {
   const held: InstanceLock[] = []
-  afterEach(() => held.splice(0).forEach((l) => l.release()))
+  const dirs: string[] = []
+  afterEach(() => {
+    held.splice(0).forEach((l) => l.release())
+    dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true }))
+  })
 
   function socketPath(): string {
-    return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ks-lock-')), 'instance.sock')
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ks-lock-'))
+    dirs.push(dir)
+    return path.join(dir, 'instance.sock')
   }
 
   it('lets one copy hold it; a later start is refused and the holder hears of it', async () => {
