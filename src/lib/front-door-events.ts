@@ -20,6 +20,7 @@ import type { FrontDoorEvents } from './front-door'
 import { logger } from './logger'
 import { createRequestFilter } from './request-filter'
 import { securityConfig } from './security-config'
+import { securityHeaders } from './security-headers'
 import { registerStream, streamAccessOf, type RegisteredStream } from './stream-access'
 
 interface NodeStream {
@@ -32,17 +33,19 @@ type HeaderPairs = Array<[string, string]>
 
 const filter = createRequestFilter(securityConfig)
 
-// The headers Next adds from the build's configuration, read from its routes manifest once.
+// The headers Next adds from the build's configuration, read from its routes manifest once; without a
+// build (tests) the same function the configuration calls gives them.
 function configuredHeaders(): HeaderPairs {
   try {
     const manifest = JSON.parse(fs.readFileSync(path.join(process.cwd(), '.next', 'routes-manifest.json'), 'utf8')) as {
       headers?: Array<{ source: string; headers: Array<{ key: string; value: string }> }>
     }
     const all = manifest.headers?.find((entry) => entry.source === '/:path*')
-    return (all?.headers ?? []).map(({ key, value }) => [key, value])
+    if (all) return all.headers.map(({ key, value }) => [key, value])
   } catch {
-    return []
+    // no build here
   }
+  return securityHeaders().map(({ key, value }) => [key, value])
 }
 
 function toHeaders(req: IncomingMessage): Headers {
