@@ -18,10 +18,12 @@ import { ensureIndexes } from '../src/lib/db/indexes'
 import { runMigrations } from '../src/lib/migrations'
 import { THREAD_SQL } from '../src/lib/tasks/comments'
 import { NOTIFICATION_LIST_SQL, UNREAD_COUNT_SQL } from '../src/lib/tasks/notifications'
-import { CANDIDATE_SQL, CLAIM_SQL, CURRENT_TASK_SQL } from '../src/lib/tasks/queue'
+import { CANDIDATE_SQL, CLAIM_SQL, CURRENT_TASK_SQL, pollQueue } from '../src/lib/tasks/queue'
 
 const LOAD_SECONDS = Number(process.env.TH_BENCH_SECONDS || 20)
 const SOLO_SECONDS = 4
+const POLL_SECONDS = 10
+const RAW_POLLS = 2000
 const POLLERS = 50
 const TASKS = 100_000
 const WAITING = 20_000
@@ -136,6 +138,29 @@ function freePort(): Promise<number> {
 const seeded = Date.now()
 const { threadTaskId, waitingIds } = seed()
 const seedSeconds = (Date.now() - seeded) / 1000
+
+/** The poll's own cost: the module on a connection set up like the server's, each claim then moved to review. */
+function rawPolls() {
+  const db = new Database(dbPath)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('cache_size = 1000')
+  const toReview = db.prepare("UPDATE tasks SET status = 'review', updated_at = ? WHERE id = ?")
+  const latencies: number[] = []
+  for (let i = 0; i < RAW_POLLS; i++) {
+    const started = performance.now()
+    const answer = pollQueue(db, 1, { agent: 'raw', maxCapacity: 1 })
+    latencies.push(performance.now() - started)
+    if (answer.task) {
+      toReview.run(answer.timestamp, answer.task.id)
+      waitingIds.delete(answer.task.id)
+    }
+  }
+  db.close()
+  const sorted = latencies.sort((a, b) => a - b)
+  return { p50: sorted[Math.floor(sorted.length / 2)], p99: sorted[Math.ceil(sorted.length * 0.99) - 1] }
+}
+const raw = rawPolls()
 
 const appDir = path.join(dir, 'app', '.next')
 fs.mkdirSync(appDir, { recursive: true })
@@ -322,7 +347,8 @@ try {
   console.log(`GET /api/events/bench (bare, 1 conn)        p50 ${ms(floorLatency.p50)}  p99 ${ms(floorLatency.p99)}`)
   console.log(`GET /api/events/bench (bare, ${POLLERS} conns)       ${floor.rps.toFixed(0).padStart(6)} req/s`)
 
-  const solo = await pollers(1, SOLO_SECONDS, 'solo')
+  console.log(`pollQueue in process (raw SQLite, ${RAW_POLLS})      p50 ${ms(raw.p50)}  p99 ${ms(raw.p99)}`)
+  const solo = await pollers(1, POLL_SECONDS, 'solo')
   console.log(`queue poll, 1 poller                        p50 ${ms(solo.p50)}  p99 ${ms(solo.p99)}  (${solo.n} polls)`)
   const load = await pollers(POLLERS, LOAD_SECONDS, 'poller')
   const share = (load.perSecond / floor.rps) * 100
