@@ -14,6 +14,16 @@ export const INDEXES: readonly string[] = [
   // The review gate (newest review by one reviewer) and the newest reviews of a task.
   'CREATE INDEX IF NOT EXISTS idx_quality_reviews_task_reviewer_created ON quality_reviews(task_id, reviewer, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_quality_reviews_task_created ON quality_reviews(task_id, created_at)',
+  // Comment threads, oldest first.
+  'CREATE INDEX IF NOT EXISTS idx_comments_task_created ON comments(task_id, created_at)',
+  // A recipient's inbox newest first, its unread part, and the unread count.
+  'CREATE INDEX IF NOT EXISTS idx_notifications_workspace_recipient_created ON notifications(workspace_id, recipient, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_notifications_workspace_recipient_read ON notifications(workspace_id, recipient, read_at, created_at)',
+  // Task queue: the waiting tasks in pick order (priority rank, due date with none last, age), and an agent's current task.
+  `CREATE INDEX IF NOT EXISTS idx_tasks_queue ON tasks(workspace_id,
+    (CASE priority WHEN 'critical' THEN 0 WHEN 'high' THEN 1 WHEN 'medium' THEN 2 WHEN 'low' THEN 3 ELSE 4 END),
+    (due_date IS NULL), due_date, created_at, assigned_to) WHERE status IN ('assigned', 'inbox')`,
+  "CREATE INDEX IF NOT EXISTS idx_tasks_in_progress ON tasks(workspace_id, assigned_to, updated_at) WHERE status = 'in_progress'",
 ]
 
 export function ensureIndexes(db: Database.Database, statements: readonly string[] = INDEXES): void {
