@@ -322,12 +322,31 @@ export function parseClaudeSessionQuery(params: URLSearchParams): ClaudeSessionQ
   }
 }
 
-// The four filter shapes, so each query is a fixed text that the indexes on last_message_at serve.
-function filterClause(query: ClaudeSessionQuery): { where: string; params: unknown[] } {
-  if (query.active && query.project !== null) return { where: 'WHERE project_slug = ? AND is_active = 1', params: [query.project] }
-  if (query.active) return { where: 'WHERE is_active = 1', params: [] }
-  if (query.project !== null) return { where: 'WHERE project_slug = ?', params: [query.project] }
-  return { where: '', params: [] }
+// The four filter shapes, each a fixed text naming the index that serves it in last_message_at order; the planner
+// would otherwise take the older is_active index and sort afterwards.
+function filterClause(query: ClaudeSessionQuery): { from: string; where: string; params: unknown[] } {
+  if (query.active && query.project !== null) {
+    return {
+      from: 'claude_sessions INDEXED BY idx_claude_sessions_project_last_message',
+      where: 'WHERE project_slug = ? AND is_active = 1',
+      params: [query.project],
+    }
+  }
+  if (query.active) return { from: 'claude_sessions INDEXED BY idx_claude_sessions_active_last_message', where: 'WHERE is_active = 1', params: [] }
+  if (query.project !== null) {
+    return { from: 'claude_sessions INDEXED BY idx_claude_sessions_project_last_message', where: 'WHERE project_slug = ?', params: [query.project] }
+  }
+  return { from: 'claude_sessions', where: '', params: [] }
+}
+
+/** The listing's statements for a query: the list takes the filter parameters, then limit and offset. */
+export function claudeListingStatements(query: ClaudeSessionQuery): { list: string; count: string; params: unknown[] } {
+  const { from, where, params } = filterClause(query)
+  return {
+    list: `SELECT * FROM ${from} ${where} ORDER BY last_message_at DESC LIMIT ? OFFSET ?`,
+    count: `SELECT COUNT(*) AS total FROM ${from} ${where}`,
+    params,
+  }
 }
 
 export function listClaudeSessions(query: ClaudeSessionQuery): {
@@ -336,13 +355,11 @@ export function listClaudeSessions(query: ClaudeSessionQuery): {
   stats: ClaudeSessionStatsSummary
 } {
   const db = getDatabase()
-  const { where, params } = filterClause(query)
+  const statements = claudeListingStatements(query)
   const limit = Math.min(Math.max(1, Math.floor(query.limit)), MAX_LIST_LIMIT)
   const offset = Math.max(0, Math.floor(query.offset))
-  const sessions = db
-    .prepare(`SELECT * FROM claude_sessions ${where} ORDER BY last_message_at DESC LIMIT ? OFFSET ?`)
-    .all(...params, limit, offset) as ClaudeSessionRow[]
-  const { total } = db.prepare(`SELECT COUNT(*) AS total FROM claude_sessions ${where}`).get(...params) as { total: number }
+  const sessions = db.prepare(statements.list).all(...statements.params, limit, offset) as ClaudeSessionRow[]
+  const { total } = db.prepare(statements.count).get(...statements.params) as { total: number }
   const raw = db
     .prepare(
       `SELECT COUNT(*) AS total_sessions,

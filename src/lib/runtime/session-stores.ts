@@ -179,6 +179,14 @@ function readText(file: string): string | null {
   }
 }
 
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true })
+  } catch {
+    // Whatever stands at the temporary path is not ours to clear.
+  }
+}
+
 /**
  * Rewrites one store without its stale entries. The runtime may write the store meanwhile: the file is read again
  * just before the rename, and a changed store is pruned once more from its new text, then left alone.
@@ -200,7 +208,7 @@ function pruneStore(file: string, cutoff: number): number {
     try {
       fs.writeFileSync(temp, `${JSON.stringify(kept, null, 2)}\n`, 'utf8')
     } catch {
-      fs.rmSync(temp, { force: true })
+      removeQuietly(temp)
       return 0
     }
     const current = readText(file)
@@ -209,11 +217,11 @@ function pruneStore(file: string, cutoff: number): number {
         fs.renameSync(temp, file)
         return dropped
       } catch {
-        fs.rmSync(temp, { force: true })
+        removeQuietly(temp)
         return 0
       }
     }
-    fs.rmSync(temp, { force: true })
+    removeQuietly(temp)
     original = current
   }
   return 0
