@@ -4,7 +4,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { GET, POST } from '@/app/api/claude/sessions/route'
 import { config } from '@/lib/config'
 import { getDatabase } from '@/lib/db'
-import { claudeListingStatements, estimateCost, parseSessionFile, scanClaudeSessions, syncClaudeSessions } from '@/lib/runtime/claude-sessions'
+import { CLAUDE_TOTALS_SQL, claudeListingStatements, estimateCost, parseSessionFile, scanClaudeSessions, syncClaudeSessions } from '@/lib/runtime/claude-sessions'
 import { claudeAssistant, claudeUser, writeClaudeTranscript } from '../doubles/transcripts'
 import { setupCallers, type Callers } from '../helpers/callers'
 
@@ -277,6 +277,11 @@ describe('/api/claude/sessions', () => {
     expect(listing).toContain(`USING INDEX ${index}`)
     expect(listing).not.toContain('TEMP B-TREE')
     expect(plan(statements.count, statements.params)).toMatch(/USING (COVERING )?INDEX/)
+  })
+
+  it('computes the table-wide totals from their covering index', () => {
+    const plan = getDatabase().prepare(`EXPLAIN QUERY PLAN ${CLAUDE_TOTALS_SQL}`).all() as { detail: string }[]
+    expect(plan.map((s) => s.detail).join(' | ')).toContain('USING COVERING INDEX idx_claude_sessions_totals')
   })
 
   it('POST scans the transcripts and answers the result', async () => {

@@ -339,6 +339,14 @@ function filterClause(query: ClaudeSessionQuery): { from: string; where: string;
   return { from: 'claude_sessions', where: '', params: [] }
 }
 
+export const CLAUDE_TOTALS_SQL = `SELECT COUNT(*) AS total_sessions,
+    COALESCE(SUM(CASE WHEN is_active = 1 THEN 1 ELSE 0 END), 0) AS active_sessions,
+    COALESCE(SUM(input_tokens), 0) AS total_input_tokens,
+    COALESCE(SUM(output_tokens), 0) AS total_output_tokens,
+    COALESCE(SUM(estimated_cost), 0) AS total_estimated_cost,
+    COUNT(DISTINCT project_slug) AS unique_projects
+  FROM claude_sessions`
+
 /** The listing's statements for a query: the list takes the filter parameters, then limit and offset. */
 export function claudeListingStatements(query: ClaudeSessionQuery): { list: string; count: string; params: unknown[] } {
   const { from, where, params } = filterClause(query)
@@ -361,15 +369,7 @@ export function listClaudeSessions(query: ClaudeSessionQuery): {
   const sessions = db.prepare(statements.list).all(...statements.params, limit, offset) as ClaudeSessionRow[]
   const { total } = db.prepare(statements.count).get(...statements.params) as { total: number }
   const raw = db
-    .prepare(
-      `SELECT COUNT(*) AS total_sessions,
-        COALESCE(SUM(CASE WHEN is_active = 1 THEN 1 ELSE 0 END), 0) AS active_sessions,
-        COALESCE(SUM(input_tokens), 0) AS total_input_tokens,
-        COALESCE(SUM(output_tokens), 0) AS total_output_tokens,
-        COALESCE(SUM(estimated_cost), 0) AS total_estimated_cost,
-        COUNT(DISTINCT project_slug) AS unique_projects
-      FROM claude_sessions`,
-    )
+    .prepare(CLAUDE_TOTALS_SQL)
     .get() as ClaudeSessionStatsSummary
   return { sessions, total, stats: { ...raw, total_estimated_cost: roundHalfUp(raw.total_estimated_cost, 2) } }
 }
