@@ -66,7 +66,7 @@ fs.mkdirSync(stateDir, { recursive: true })
 
 // Members with secrets at several depths, so the masking walks a realistic document.
 const providers = []
-for (let i = 0; JSON.stringify(providers).length < CONFIG_BYTES; i++) {
+for (let i = 0; JSON.stringify(providers, null, 2).length < CONFIG_BYTES; i++) {
   providers.push({ id: `provider-${i}`, apiKey: `sk-${randomBytes(12).toString('hex')}`, maxTokens: 4096, models: [`m-${i}-a`, `m-${i}-b`], auth: { token: `t-${i}`, scopes: ['read', 'write'] }, notes: 'x'.repeat(200) })
 }
 fs.writeFileSync(configPath, `${JSON.stringify({ gateway: { port: 18789, auth: { password: 'pw', token: 'gw' } }, providers }, null, 2)}\n`)
@@ -118,9 +118,9 @@ process.on('SIGINT', () => process.exit(130))
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
 const auth = { 'x-api-key': apiKey }
 
-function send(method, urlPath, body) {
+function send(method, urlPath, body, credentials = auth) {
   return new Promise((resolve, reject) => {
-    const headers = { ...auth }
+    const headers = { ...credentials }
     const payload = body === undefined ? undefined : JSON.stringify(body)
     if (payload !== undefined) headers['content-type'] = 'application/json'
     const req = http.request({ host: '127.0.0.1', port, method, path: urlPath, headers, agent }, (res) => {
@@ -211,6 +211,10 @@ try {
     `Tarnhall gateways benchmark: vorrin.json ${(fs.statSync(configPath).size / 1024).toFixed(0)} KiB, ${SECONDS} s per load phase, node ${process.version}, ${os.cpus().length} CPUs\n`,
   )
 
+  // Each route's code is loaded by its first request; an unauthenticated one keeps that out of the figures.
+  for (const [method, route] of [['POST', '/api/gateways/health'], ['GET', '/api/gateway-config'], ['POST', '/api/gateways/connect'], ['GET', '/api/auth/me']]) {
+    await send(method, route, undefined, {})
+  }
   const seeded = JSON.parse((await send('GET', '/api/gateways')).body).gateways
   for (let i = 1; i < ONLINE; i++) await register(`online-${i}`, portOf(onlineGateways[i]))
   for (let i = 0; i < STOPPED; i++) await register(`stopped-${i}`, portOf(stoppedGateways[i]))
