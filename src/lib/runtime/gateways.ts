@@ -55,6 +55,8 @@ const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS gateways (
 )`
 
 const LIST_ORDER = 'ORDER BY is_primary DESC, name ASC'
+// A bound on what one list or probe request handles; far beyond any real register.
+export const MAX_LISTED_GATEWAYS = 1000
 
 export function ensureGatewaysTable(db: Database.Database = getDatabase()): Database.Database {
   db.exec(CREATE_TABLE)
@@ -68,7 +70,7 @@ export function maskGateway(row: GatewayEntry): MaskedGateway {
 
 /** Every gateway, primary first, then names in binary order. */
 export function readGateways(db: Database.Database = ensureGatewaysTable()): GatewayEntry[] {
-  return db.prepare(`SELECT * FROM gateways ${LIST_ORDER}`).all() as GatewayEntry[]
+  return db.prepare(`SELECT * FROM gateways ${LIST_ORDER} LIMIT ?`).all(MAX_LISTED_GATEWAYS) as GatewayEntry[]
 }
 
 /** The whole number at the start of the text (leading blanks skipped), or null when it starts otherwise. */
