@@ -156,20 +156,27 @@ export async function probeAllGateways(timeoutMs = PROBE_TIMEOUT_MS): Promise<He
   const failed = db.prepare("UPDATE gateways SET status = 'offline', latency = NULL, updated_at = unixepoch() WHERE id = ?")
   const results: HealthResult[] = []
   for (const gateway of gateways) {
-    const base = { id: gateway.id, name: gateway.name, agents: [] as string[], sessions_count: 0 }
     const outcome = await probeAddress(probeAddressOf(gateway.host, gateway.port), timeoutMs)
+    const result = (status: HealthResult['status'], latency: number | null): HealthResult => ({
+      id: gateway.id,
+      name: gateway.name,
+      status,
+      latency,
+      agents: [],
+      sessions_count: 0,
+    })
     if (outcome.kind === 'blocked') {
-      results.push({ ...base, status: 'error', latency: null, error: 'Blocked URL' })
+      results.push({ ...result('error', null), error: 'Blocked URL' })
     } else if (outcome.kind === 'answered') {
       const status = outcome.status >= 200 && outcome.status < 300 ? 'online' : 'error'
       answered.run(status, outcome.latency, gateway.id)
       const version = parseGatewayVersion(outcome.headers)
-      const result: HealthResult = { ...base, status, latency: outcome.latency, gateway_version: version }
-      if (hasVorrin32ToolsProfileRisk(version)) result.compatibility_warning = TOOLS_PROFILE_WARNING
-      results.push(result)
+      const answer: HealthResult = { ...result(status, outcome.latency), gateway_version: version }
+      if (hasVorrin32ToolsProfileRisk(version)) answer.compatibility_warning = TOOLS_PROFILE_WARNING
+      results.push(answer)
     } else {
       failed.run(gateway.id)
-      results.push({ ...base, status: 'offline', latency: null, error: outcome.error })
+      results.push({ ...result('offline', null), error: outcome.error })
     }
   }
   return results
