@@ -129,3 +129,37 @@ export function readProvisionerSocketPath(env: Env = process.env): string {
 export function readProvisionerToken(env: Env = process.env): string {
   return env.TH_PROVISIONER_TOKEN ?? ''
 }
+
+/** The at-rest encryption key as set (base64 or hex), or empty when the key file is to be used. */
+export function readEncryptionKeySetting(env: Env = process.env): string {
+  return (env.TH_ENCRYPTION_KEY ?? '').trim()
+}
+
+export interface GatewaySeedSettings {
+  name: string
+  host: string
+  portText: string
+  token: string
+}
+
+/** Where the gateway register's first row comes from; read when the register is seeded. */
+export function readGatewaySeedSettings(env: Env = process.env): GatewaySeedSettings {
+  return {
+    name: pick(env, 'TH_DEFAULT_GATEWAY_NAME') ?? 'primary',
+    host: pick(env, 'VORRIN_GATEWAY_HOST') ?? '127.0.0.1',
+    portText: pick(env, 'VORRIN_GATEWAY_PORT', 'GATEWAY_PORT', 'PAGE_GATEWAY_PORT') ?? '18789',
+    token: pick(env, 'VORRIN_GATEWAY_TOKEN', 'GATEWAY_TOKEN') ?? '',
+  }
+}
+
+export interface WayglassSettings {
+  installPath: string
+  appUrl: string
+  launchUrl: string
+}
+
+/** Settings of the Wayglass launcher, trimmed, empty when unset; read on every request. */
+export function readWayglassSettings(env: Env = process.env): WayglassSettings {
+  const setting = (name: string) => (env[name] ?? '').trim()
+  return { installPath: setting('WAYGLASS_PATH'), appUrl: setting('WAYGLASS_URL'), launchUrl: setting('WAYGLASS_LAUNCH_URL') }
+}
