@@ -9,6 +9,17 @@ process.env.TARNHALL_DATA_DIR = dir
 process.env.TARNHALL_DB_PATH = path.join(dir, 'tarnhall.db')
 process.env.TARNHALL_TOKENS_PATH = path.join(dir, 'tarnhall-tokens.json')
 process.env.LOG_LEVEL ??= 'silent'
+// The runtime's files and tool are a private state directory and the runtime double, never the real ones.
+const runtimeDir = path.join(dir, 'vorrin')
+fs.mkdirSync(runtimeDir)
+process.env.VORRIN_STATE_DIR = runtimeDir
+process.env.VORRIN_BIN = path.resolve('tests/doubles/bin/vorrin')
+process.env.PELLMAR_BIN = path.resolve('tests/doubles/bin/pellmar')
+process.env.VORRIN_DOUBLE_RECORD = path.join(runtimeDir, 'calls.jsonl')
+process.env.VORRIN_DOUBLE_CONTROL = path.join(runtimeDir, 'double.json')
+delete process.env.VORRIN_CONFIG_PATH
+delete process.env.TARNHALL_VORRIN_CONFIG_PATH
+delete process.env.VORRIN_LOG_DIR
 delete process.env.AUTH_PASS
 delete process.env.AUTH_PASS_B64
 delete process.env.API_KEY
