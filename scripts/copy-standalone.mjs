@@ -22,3 +22,5 @@ copy('.next/static', '.next/static')
 copy('public', 'public')
 copy('src/lib/schema.sql', 'src/lib/schema.sql')
 copy('openapi.json', 'openapi.json')
+// Tenant bootstrap plans copy the gateway unit template from under the working directory.
+copy('ops/templates', 'ops/templates')

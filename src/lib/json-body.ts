@@ -9,7 +9,7 @@ export const BODY_TOO_LARGE = 'Request body too large'
 
 export type JsonBodyResult =
   | { ok: true; value: unknown }
-  | { ok: false; reason: 'too_large' | 'empty' | 'invalid' }
+  | { ok: false; reason: 'too_large' | 'empty' | 'invalid'; message?: string }
 
 export interface ReadJsonOptions {
   maxBytes?: number
@@ -60,8 +60,8 @@ export async function readJsonBody(request: Request, options: ReadJsonOptions = 
   if (text.trim() === '') return { ok: false, reason: 'empty' }
   try {
     return { ok: true, value: JSON.parse(text) as unknown }
-  } catch {
-    return { ok: false, reason: 'invalid' }
+  } catch (err) {
+    return { ok: false, reason: 'invalid', message: err instanceof Error ? err.message : String(err) }
   }
 }
 
