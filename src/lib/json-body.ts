@@ -13,6 +13,8 @@ export type JsonBodyResult =
 
 export interface ReadJsonOptions {
   maxBytes?: number
+  /** Adds the parser's message to an unreadable body's result, for routes that answer with it. */
+  withMessage?: boolean
 }
 
 /**
@@ -61,6 +63,7 @@ export async function readJsonBody(request: Request, options: ReadJsonOptions = 
   try {
     return { ok: true, value: JSON.parse(text) as unknown }
   } catch (err) {
+    if (!options.withMessage) return { ok: false, reason: 'invalid' }
     return { ok: false, reason: 'invalid', message: err instanceof Error ? err.message : String(err) }
   }
 }

@@ -30,6 +30,8 @@ let sudo: FakeSudo
 const people: Record<'A' | 'B', { username: string; token: string }> = {} as never
 let serial = 0
 
+// Answers are read loosely; each case asserts the fields it is about.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = Record<string, any>
 
 function as(who: 'A' | 'B' | 'system' | 'agent', method: string, url: string, body?: unknown): NextRequest {
@@ -68,7 +70,7 @@ async function run(who: 'A' | 'B' | 'system' | 'agent', jobId: number) {
   return call(runJob(as(who, 'POST', `/api/super/provision-jobs/${jobId}/run`), params(jobId)))
 }
 
-function events(jobId: number): { level: string; step_key: string | null; message: string; data: string | null }[] {
+function events(jobId: number) {
   return getProvisionJob(jobId)!.events
 }
 
@@ -258,14 +260,14 @@ describe('tenant creation', () => {
     expect(count()).toBe(before)
   })
 
-  it.each([
-    ['{not json', 400],
-    ['', 400],
-  ])('answers an unreadable body %j with the parser message', async (raw, status) => {
-    const response = await call(createTenant(as('A', 'POST', '/api/super/tenants', raw)))
-    expect(response.status).toBe(status)
-    expect(typeof response.body.error).toBe('string')
-    expect(response.body.error.length).toBeGreaterThan(0)
+  it.each(['{not json', ''])('answers the unreadable body %j with 400 and the parser message', async (raw) => {
+    let parserMessage = ''
+    try {
+      JSON.parse(raw)
+    } catch (err) {
+      parserMessage = (err as Error).message
+    }
+    expect(await call(createTenant(as('A', 'POST', '/api/super/tenants', raw)))).toEqual({ status: 400, body: { error: parserMessage } })
   })
 
   it('joins POSIX paths folding slashes and dots', () => {
@@ -370,7 +372,7 @@ describe('decommission', () => {
     [{}, ['disable-stop-gateway', 'remove-tenant-gateway-env'], 1],
     [{ remove_state_dirs: true, dry_run: false }, ['disable-stop-gateway', 'remove-tenant-gateway-env', 'remove-vorrin-state-dir', 'remove-workspace-dir'], 0],
     [{ remove_state_dirs: true, remove_linux_user: true }, ['disable-stop-gateway', 'remove-tenant-gateway-env', 'remove-linux-user'], 1],
-  ])('queues %j as the steps %j', async (payload, keys, dryRun) => {
+  ] as [Json, string[], number][])('queues %j as the steps %j', async (payload, keys, dryRun) => {
     const { body } = await newTenant()
     const t = body.tenant
     const answer = await call(decommission(as('A', 'POST', `/api/super/tenants/${t.id}/decommission`, { ...payload, reason: '  moving out ' }), params(t.id)))

@@ -33,7 +33,7 @@ export type BodyRead = { body: unknown } | { response: NextResponse } | { failur
 
 /** The body as JSON; `failure` holds the parser's message for routes that answer an unreadable body. */
 export async function readBody(request: Request): Promise<BodyRead> {
-  const read = await readJsonBody(request)
+  const read = await readJsonBody(request, { withMessage: true })
   if (read.ok) return { body: read.value }
   if (read.reason === 'too_large') return { response: bodyTooLargeResponse() }
   return { failure: read.message ?? 'Unexpected end of JSON input' }
