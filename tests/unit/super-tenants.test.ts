@@ -16,7 +16,7 @@ import {
   INTERRUPTED_MESSAGE,
   transitionProvisionJobStatus,
 } from '@/lib/super-admin/provisioning'
-import { buildDecommissionPlan, createTenantAndBootstrapJob, joinPosix } from '@/lib/super-admin/tenants'
+import { buildDecommissionPlan, createTenantAndBootstrapJob, joinPosix, listTenants } from '@/lib/super-admin/tenants'
 import { installFakeSudo, type FakeSudo } from '../doubles/fake-sudo'
 import { BASE_URL, setupCallers, type Callers } from '../helpers/callers'
 import { createSession, createUser } from '../helpers/factories'
@@ -275,13 +275,18 @@ describe('tenant creation', () => {
     expect(joinPosix('/', 'vn-a//', './x', '../y')).toBe('/vn-a/y')
   })
 
-  it('lists tenants newest first with their newest job', async () => {
+  it('lists tenants newest first with their newest job and config parsed', async () => {
+    const older = (await newTenant({ config: { plan: 'x' } })).body.tenant
     const { body } = await newTenant()
+    getDatabase().prepare("UPDATE tenants SET config = 'not json' WHERE id = ?").run(body.tenant.id)
     const decom = await call(decommission(as('A', 'POST', `/api/super/tenants/${body.tenant.id}/decommission`), params(body.tenant.id)))
     const list = await call(listTenantsRoute(as('A', 'GET', '/api/super/tenants')))
     expect(list.status).toBe(200)
     const first = list.body.tenants[0]
     expect(first).toMatchObject({ id: body.tenant.id, config: {}, latest_job_id: decom.body.job.id, latest_job_status: 'queued' })
+    expect(list.body.tenants[1]).toMatchObject({ id: older.id, config: { plan: 'x' }, latest_job_status: 'queued', dashboard_port: null })
+    expect(Object.keys(first)).toEqual([...Object.keys(body.tenant), 'latest_job_id', 'latest_job_status', 'latest_job_created_at'])
+    expect(listTenants()[0].id).toBe(body.tenant.id)
   })
 })
 

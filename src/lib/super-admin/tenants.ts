@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import type Database from 'better-sqlite3'
 import { config, readTenantSettings } from '@/lib/config'
 import { appendProvisionEvent, getDatabase, logAuditEvent, type Tenant } from '@/lib/db'
 import { runCommand } from '@/lib/runtime/runner'
-import { auditOrigin, getProvisionJob, parseJson, ProvisionRequestError, type ProvisionCaller, type ProvisionJobView } from './provisioning'
+import { auditOrigin, getProvisionJob, ProvisionRequestError, type ProvisionCaller, type ProvisionJobView } from './provisioning'
 
 export interface ProvisionStep {
   key: string
@@ -427,17 +428,40 @@ export function ensureProvisionArtifacts(job: ProvisionJobView): string {
 }
 
 
-export function listTenants(): TenantListEntry[] {
-  const rows = getDatabase()
+const INDEXED = Symbol.for('tarnhall.tenants.latest-job-index')
+
+// The newest job of each tenant is read from this index alone; without it every job row of a tenant is visited.
+function ensureLatestJobIndex(db: Database.Database): void {
+  const holder = db as unknown as Record<symbol, boolean | undefined>
+  if (holder[INDEXED]) return
+  db.exec('CREATE INDEX IF NOT EXISTS idx_provision_jobs_tenant_latest ON provision_jobs(tenant_id, created_at, id)')
+  holder[INDEXED] = true
+}
+
+/** The tenant list as JSON text, built by SQLite: two thousand rows cost no JavaScript objects. */
+export function listTenantsJson(): string {
+  const db = getDatabase()
+  ensureLatestJobIndex(db)
+  const text = db
     .prepare(
-      `SELECT t.*, j.id AS latest_job_id, j.status AS latest_job_status, j.created_at AS latest_job_created_at
-       FROM tenants t
+      `SELECT json_group_array(json_object(
+         'id', t.id, 'slug', t.slug, 'display_name', t.display_name, 'linux_user', t.linux_user,
+         'plan_tier', t.plan_tier, 'status', t.status, 'vorrin_home', t.vorrin_home, 'workspace_root', t.workspace_root,
+         'gateway_port', t.gateway_port, 'dashboard_port', t.dashboard_port,
+         'config', CASE WHEN t.config IS NOT NULL AND t.config != '' AND json_valid(t.config) THEN json(t.config) ELSE json('{}') END,
+         'created_by', t.created_by, 'created_at', t.created_at, 'updated_at', t.updated_at, 'owner_gateway', t.owner_gateway,
+         'latest_job_id', j.id, 'latest_job_status', j.status, 'latest_job_created_at', j.created_at
+       ) ORDER BY t.created_at DESC, t.id DESC)
+       FROM (SELECT * FROM tenants ORDER BY created_at DESC, id DESC LIMIT ?) t
        LEFT JOIN provision_jobs j ON j.id = (
          SELECT id FROM provision_jobs WHERE tenant_id = t.id ORDER BY created_at DESC, id DESC LIMIT 1
-       )
-       ORDER BY t.created_at DESC, t.id DESC
-       LIMIT ?`,
+       )`,
     )
-    .all(TENANT_LIST_LIMIT) as (Tenant & { latest_job_id: number | null; latest_job_status: string | null; latest_job_created_at: number | null })[]
-  return rows.map((row) => ({ ...row, config: parseJson(row.config, {}) }))
+    .pluck()
+    .get(TENANT_LIST_LIMIT) as string | null
+  return text ?? '[]'
+}
+
+export function listTenants(): TenantListEntry[] {
+  return JSON.parse(listTenantsJson()) as TenantListEntry[]
 }

@@ -1,12 +1,12 @@
 import { NextResponse, type NextRequest } from 'next/server'
 import { errorResponse, guardAdmin, readBody } from '@/lib/super-admin/http'
-import { createTenantAndBootstrapJob, listTenants, type TenantBootstrapRequest } from '@/lib/super-admin/tenants'
+import { createTenantAndBootstrapJob, listTenantsJson, type TenantBootstrapRequest } from '@/lib/super-admin/tenants'
 
 // GET /api/super/tenants — every tenant with its newest job
 export async function GET(request: NextRequest) {
   const g = guardAdmin(request)
   if ('response' in g) return g.response
-  return NextResponse.json({ tenants: listTenants() })
+  return new NextResponse(`{"tenants":${listTenantsJson()}}`, { headers: { 'Content-Type': 'application/json' } })
 }
 
 // POST /api/super/tenants — a new tenant and its queued bootstrap job
