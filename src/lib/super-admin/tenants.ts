@@ -430,11 +430,11 @@ export function ensureProvisionArtifacts(job: ProvisionJobView): string {
 
 const INDEXED = Symbol.for('tarnhall.tenants.latest-job-index')
 
-// The newest job of each tenant is read from this index alone; without it every job row of a tenant is visited.
+// The newest job of each tenant, with its status, is read from this index alone, never from the large job rows.
 function ensureLatestJobIndex(db: Database.Database): void {
   const holder = db as unknown as Record<symbol, boolean | undefined>
   if (holder[INDEXED]) return
-  db.exec('CREATE INDEX IF NOT EXISTS idx_provision_jobs_tenant_latest ON provision_jobs(tenant_id, created_at, id)')
+  db.exec('CREATE INDEX IF NOT EXISTS idx_provision_jobs_tenant_newest ON provision_jobs(tenant_id, created_at, id, status)')
   holder[INDEXED] = true
 }
 
@@ -450,12 +450,11 @@ export function listTenantsJson(): string {
          'gateway_port', t.gateway_port, 'dashboard_port', t.dashboard_port,
          'config', CASE WHEN t.config IS NOT NULL AND t.config != '' AND json_valid(t.config) THEN json(t.config) ELSE json('{}') END,
          'created_by', t.created_by, 'created_at', t.created_at, 'updated_at', t.updated_at, 'owner_gateway', t.owner_gateway,
-         'latest_job_id', j.id, 'latest_job_status', j.status, 'latest_job_created_at', j.created_at
+         'latest_job_id', (SELECT id FROM provision_jobs WHERE tenant_id = t.id ORDER BY created_at DESC, id DESC LIMIT 1),
+         'latest_job_status', (SELECT status FROM provision_jobs WHERE tenant_id = t.id ORDER BY created_at DESC, id DESC LIMIT 1),
+         'latest_job_created_at', (SELECT created_at FROM provision_jobs WHERE tenant_id = t.id ORDER BY created_at DESC, id DESC LIMIT 1)
        ) ORDER BY t.created_at DESC, t.id DESC)
-       FROM (SELECT * FROM tenants ORDER BY created_at DESC, id DESC LIMIT ?) t
-       LEFT JOIN provision_jobs j ON j.id = (
-         SELECT id FROM provision_jobs WHERE tenant_id = t.id ORDER BY created_at DESC, id DESC LIMIT 1
-       )`,
+       FROM (SELECT * FROM tenants ORDER BY created_at DESC, id DESC LIMIT ?) t`,
     )
     .pluck()
     .get(TENANT_LIST_LIMIT) as string | null
