@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import { buildApp, ensureNodeModules, root } from './lib/ensure.mjs'
 import { parseEnvFile } from './lib/env-file.mjs'
@@ -28,11 +29,41 @@ if (!env.AUTH_PASS && !env.AUTH_PASS_B64) {
 buildApp(env)
 
 const port = env.PORT || '3000'
-console.log(`Serving on http://127.0.0.1:${port}`)
+// A freshly seeded dashboard stays off the network until the operator sets HOSTNAME (e.g. 0.0.0.0).
+const hostname = env.HOSTNAME || '127.0.0.1'
 const server = spawn(process.execPath, [path.join(root, '.next', 'standalone', 'server.js')], {
   cwd: path.join(root, '.next', 'standalone'),
-  env: { ...env, PORT: port, NODE_ENV: 'production' },
+  env: { ...env, PORT: port, HOSTNAME: hostname, NODE_ENV: 'production' },
   stdio: 'inherit',
 })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+
+const ALL_INTERFACES = new Set(['0.0.0.0', '::', '[::]'])
+const probeHost = ALL_INTERFACES.has(hostname) ? '127.0.0.1' : hostname.replace(/^\[(.*)\]$/, '$1')
+
+function answers() {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: probeHost, port: Number(port) }, () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.on('error', () => resolve(false))
+    socket.setTimeout(1000, () => {
+      socket.destroy()
+      resolve(false)
+    })
+  })
+}
+
+// Print the address only once the server really listens on it.
+const deadline = Date.now() + 120_000
+while (server.exitCode === null && Date.now() < deadline) {
+  if (await answers()) {
+    const shown = hostname.includes(':') && !hostname.startsWith('[') ? `[${hostname}]` : hostname
+    const where = ALL_INTERFACES.has(hostname) ? ' (all interfaces)' : ''
+    console.log(`Serving on http://${shown}:${port}${where}`)
+    break
+  }
+  await new Promise((resolve) => setTimeout(resolve, 200))
+}

@@ -1,5 +1,5 @@
 // Open the database (migrations, first administrator, background jobs) when the server starts,
-// not on the first request.
+// not on the first request; then give the front door, when it started this process, its event stream.
 export async function register(): Promise<void> {
   if (process.env.NEXT_RUNTIME === 'nodejs') {
     const db = await import('./lib/db')
@@ -7,6 +7,12 @@ export async function register(): Promise<void> {
     if (!db.isBuildPhase()) {
       const provisioning = await import('./lib/super-admin/provisioning')
       provisioning.recoverInterruptedProvisionJobsOnce()
+    }
+    const { frontDoor } = await import('./lib/front-door')
+    const door = frontDoor()
+    if (door) {
+      const { installFrontDoorEvents } = await import('./lib/front-door-events')
+      installFrontDoorEvents(door)
     }
   }
 }

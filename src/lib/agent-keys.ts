@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { getDatabase } from './db'
 import { hashToken } from './tokens'
+import { recheckAgentStreams } from './stream-access'
 
 export const GRANTABLE_SCOPES: readonly string[] = [
   'viewer',
@@ -150,5 +151,7 @@ export function revokeAgentKey(agentId: number, workspaceId: number, body: Body)
         WHERE id = ? AND agent_id = ? AND workspace_id = ? AND revoked_at IS NULL`,
     )
     .run(now, now, id, agentId, workspaceId)
-  return result.changes > 0 ? { key_id: id, revoked_at: now } : null
+  if (result.changes === 0) return null
+  recheckAgentStreams(agentId)
+  return { key_id: id, revoked_at: now }
 }

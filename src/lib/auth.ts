@@ -165,7 +165,7 @@ function roleFromScopes(scopes: string[]): Role {
   return 'viewer'
 }
 
-function agentKeyPrincipal(key: string): User | null {
+function agentKeyPrincipal(key: string, recordUse: boolean): User | null {
   const now = nowSeconds()
   let row: AgentKeyRow | undefined
   const hash = hashToken(key)
@@ -187,12 +187,7 @@ function agentKeyPrincipal(key: string): User | null {
   }
   if (!row || !safeCompare(row.key_hash, hash)) return null
   const scopes = parseScopes(row.scopes)
-  try {
-    s.touchKey ??= db.prepare('UPDATE agent_api_keys SET last_used_at = ?, updated_at = ? WHERE id = ?')
-    s.touchKey.run(now, now, row.key_id)
-  } catch {
-    // Bookkeeping only: a busy database must not refuse the caller.
-  }
+  if (recordUse) touchKey(db, s, row.key_id, now)
   return {
     id: row.agent_id,
     username: row.agent_name,
@@ -209,8 +204,22 @@ function agentKeyPrincipal(key: string): User | null {
   }
 }
 
+function touchKey(db: Database.Database, s: Statements, keyId: number, now: number): void {
+  try {
+    s.touchKey ??= db.prepare('UPDATE agent_api_keys SET last_used_at = ?, updated_at = ? WHERE id = ?')
+    s.touchKey.run(now, now, keyId)
+  } catch {
+    // Bookkeeping only: a busy database must not refuse the caller.
+  }
+}
+
+export interface ResolveOptions {
+  /** Stamp an agent key's last use; off for re-checks of a caller already admitted. */
+  recordKeyUse?: boolean
+}
+
 /** Resolves the caller: a valid session first, then an agent key, then the system key. */
-export function getUserFromRequest(request: HeaderCarrier): User | null {
+export function getUserFromRequest(request: HeaderCarrier, options: ResolveOptions = {}): User | null {
   const agentName = request.headers.get('x-agent-name')?.trim() || null
 
   const token = readSessionToken(request.headers)
@@ -222,7 +231,7 @@ export function getUserFromRequest(request: HeaderCarrier): User | null {
   const key = extractApiKey(request.headers)
   if (!key) return null
 
-  const agent = agentKeyPrincipal(key)
+  const agent = agentKeyPrincipal(key, options.recordKeyUse ?? true)
   if (agent) return agent
 
   const systemKey = systemApiKey()

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events'
+import { logger } from './logger'
 
 export const EVENT_TYPES = [
   'task.created',
@@ -43,11 +44,30 @@ export class ServerEventBus extends EventEmitter {
     this.setMaxListeners(EXPECTED_LISTENERS)
   }
 
-  /** Builds the event once and hands it to every listener, synchronously and in subscription order. */
+  private readonly reportedFailures = new Set<string>()
+
+  /**
+   * Builds the event once and hands it to every listener, synchronously and in subscription order.
+   * A listener that throws neither fails the broadcaster nor keeps the event from the listeners after it.
+   */
   broadcast<T>(type: EventType, data: T): ServerEvent<T> {
     const event: ServerEvent<T> = { type, data, timestamp: Date.now() }
-    this.emit(SERVER_EVENT, event)
+    for (const listener of this.listeners(SERVER_EVENT) as ServerEventListener[]) {
+      try {
+        listener(event)
+      } catch (err) {
+        this.reportFailure(type, err)
+      }
+    }
     return event
+  }
+
+  // Once per event type and error name: a listener failing on every event must not flood the log.
+  private reportFailure(type: EventType, err: unknown): void {
+    const kind = `${type}:${err instanceof Error ? err.name : typeof err}`
+    if (this.reportedFailures.has(kind)) return
+    this.reportedFailures.add(kind)
+    logger.error({ err, type }, 'Event bus listener failed')
   }
 
   subscribe(listener: ServerEventListener): () => void {

@@ -1,5 +1,6 @@
 import type { Role } from './auth'
 import { eventBus, type ServerEvent } from './event-bus'
+import { registerStream, type StreamAccess } from './stream-access'
 
 export const HEARTBEAT_INTERVAL_MS = 30_000
 /** Unsent bytes a stream may hold for a client that stopped reading before it is closed. */
@@ -11,15 +12,15 @@ export interface StreamViewer {
 }
 
 const encoder = new TextEncoder()
-const HEARTBEAT = encoder.encode(': heartbeat\n\n')
+export const HEARTBEAT_FRAME = encoder.encode(': heartbeat\n\n')
 // One broadcast reaches every stream: encode its frame once, not once per client.
 const frames = new WeakMap<ServerEvent, Uint8Array>()
 
-function encodeFrame(event: { type: string; data: unknown; timestamp: number }): Uint8Array {
+export function encodeFrame(event: { type: string; data: unknown; timestamp: number }): Uint8Array {
   return encoder.encode(`data: ${JSON.stringify(event)}\n\n`)
 }
 
-function frameOf(event: ServerEvent): Uint8Array {
+export function frameOf(event: ServerEvent): Uint8Array {
   let frame = frames.get(event)
   if (!frame) {
     frame = encodeFrame(event)
@@ -45,8 +46,15 @@ export function isVisibleTo(event: ServerEvent, viewer: StreamViewer): boolean {
   return true
 }
 
-/** A server-sent event stream of the bus for one caller, ended when the client goes or falls too far behind. */
-export function openEventStream(viewer: StreamViewer, signal?: AbortSignal): ReadableStream<Uint8Array> {
+/**
+ * A server-sent event stream of the bus for one caller, ended when the client goes or falls too far
+ * behind, and, when `access` is given, when the caller's access ends.
+ */
+export function openEventStream(
+  viewer: StreamViewer,
+  signal?: AbortSignal,
+  access?: StreamAccess,
+): ReadableStream<Uint8Array> {
   let cleanup = () => {}
 
   return new ReadableStream<Uint8Array>(
@@ -59,6 +67,7 @@ export function openEventStream(viewer: StreamViewer, signal?: AbortSignal): Rea
           open = false
           unsubscribe()
           clearInterval(heartbeat)
+          registered?.unregister()
           signal?.removeEventListener('abort', onAbort)
           try {
             if (reason) controller.error(reason)
@@ -90,8 +99,10 @@ export function openEventStream(viewer: StreamViewer, signal?: AbortSignal): Rea
           if (isVisibleTo(event, viewer)) send(frameOf(event))
         })
         const heartbeat = setInterval(() => {
-          if (!send(HEARTBEAT)) clearInterval(heartbeat)
+          if (!send(HEARTBEAT_FRAME)) clearInterval(heartbeat)
+          else registered?.heartbeat(HEARTBEAT_INTERVAL_MS / 2)
         }, HEARTBEAT_INTERVAL_MS)
+        const registered = access ? registerStream(access, { end: () => finish() }) : undefined
 
         send(encodeFrame({ type: 'connected', data: null, timestamp: Date.now() }))
 

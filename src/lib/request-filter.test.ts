@@ -118,6 +118,44 @@ describe('same-origin check', () => {
   })
 })
 
+describe('cross-site writes with the session cookie', () => {
+  const filter = createRequestFilter(settings())
+  const cookie = 'th-session=abc'
+
+  afterEach(() => {
+    delete process.env.TH_COOKIE_SAMESITE
+  })
+
+  it.each([
+    // SameSite setting, method, headers, outcome
+    [undefined, 'POST', { cookie, 'sec-fetch-site': 'cross-site' }, '403'],
+    [undefined, 'DELETE', { cookie, 'sec-fetch-site': 'Cross-Site' }, '403'],
+    [undefined, 'POST', { cookie, 'sec-fetch-site': 'same-origin' }, 'pass'],
+    [undefined, 'POST', { cookie, 'sec-fetch-site': 'same-site' }, 'pass'],
+    [undefined, 'GET', { cookie, 'sec-fetch-site': 'cross-site' }, 'pass'],
+    [undefined, 'POST', { 'x-api-key': SYSTEM_KEY, 'sec-fetch-site': 'cross-site' }, 'pass'],
+    [undefined, 'POST', { cookie, 'x-api-key': SYSTEM_KEY, 'sec-fetch-site': 'cross-site' }, 'pass'],
+    [undefined, 'POST', { cookie, origin: 'null' }, 'pass'],
+    [undefined, 'POST', { cookie }, 'pass'],
+    ['none', 'POST', { cookie, origin: 'null' }, '403'],
+    ['none', 'PATCH', { cookie }, '403'],
+    ['lax', 'PUT', { cookie }, '403'],
+    ['none', 'POST', { cookie, origin: 'http://localhost:3000' }, 'pass'],
+    ['none', 'POST', { origin: 'null' }, 'pass'],
+    ['none', 'POST', { authorization: 'Bearer tha_candidate', origin: 'null' }, 'pass'],
+    ['none', 'GET', { cookie }, 'pass'],
+  ] as const)('SameSite %s: %s with %j → %s', (sameSite, method, headers, expected) => {
+    if (sameSite) process.env.TH_COOKIE_SAMESITE = sameSite
+    const response = filter(request('/api/auth/users', { method, headers }))
+    expect(outcome(response)).toBe(expected)
+  })
+
+  it('answers with the same JSON error as an origin mismatch', async () => {
+    const response = filter(request('/api/tasks', { method: 'POST', headers: { cookie, 'sec-fetch-site': 'cross-site' } }))
+    expect(await response.json()).toEqual({ error: 'CSRF origin mismatch' })
+  })
+})
+
 describe('credential presence', () => {
   const filter = createRequestFilter(settings())
 

@@ -1,5 +1,5 @@
 import { NextResponse, type NextRequest } from 'next/server'
-import { type SecurityConfig, systemApiKey } from './security-config'
+import { type SecurityConfig, sessionCookieSameSite, systemApiKey } from './security-config'
 import { AGENT_KEY_PREFIX, extractApiKey, hasSessionCookie } from './request-credentials'
 import { safeCompare } from './tokens'
 
@@ -51,6 +51,22 @@ function originHost(origin: string): string {
   }
 }
 
+function csrfRefusal(): NextResponse {
+  return NextResponse.json({ error: 'CSRF origin mismatch' }, { status: 403 })
+}
+
+/**
+ * A write that only the session cookie authenticates, sent from another site: the browser says so
+ * itself, or, once the cookie travels cross-site, an absent or opaque Origin cannot prove otherwise.
+ * A key header is never added by a cross-site page, so keyed requests are not refused here.
+ */
+function crossSiteWithCookie(request: NextRequest, origin: string | null): boolean {
+  if (!hasSessionCookie(request.headers) || extractApiKey(request.headers)) return false
+  if (request.headers.get('sec-fetch-site')?.trim().toLowerCase() === 'cross-site') return true
+  if (sessionCookieSameSite() === 'strict') return false
+  return origin === null || origin.trim() === 'null'
+}
+
 export function createRequestFilter(settings: Readonly<SecurityConfig>): (request: NextRequest) => NextResponse {
   const matchers = settings.allowedHosts.map(hostMatcher)
   const checkHost = settings.production && !settings.allowAnyHost && matchers.length > 0
@@ -91,10 +107,9 @@ export function createRequestFilter(settings: Readonly<SecurityConfig>): (reques
       if (origin !== null) {
         const from = originHost(origin)
         const to = firstEntry(request.headers.get('host')).toLowerCase() || request.nextUrl.host
-        if (from && to && from !== to) {
-          return NextResponse.json({ error: 'CSRF origin mismatch' }, { status: 403 })
-        }
+        if (from && to && from !== to) return csrfRefusal()
       }
+      if (crossSiteWithCookie(request, origin)) return csrfRefusal()
     }
 
     if (!PUBLIC_PATHS.has(pathname) && !pathname.startsWith('/api/auth/')) {

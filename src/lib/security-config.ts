@@ -44,3 +44,12 @@ export function systemApiKey(): string {
 export function rateLimitDisabled(): boolean {
   return process.env.TH_DISABLE_RATE_LIMIT === '1'
 }
+
+export type CookieSameSite = 'strict' | 'lax' | 'none'
+
+/** SameSite of the session cookie, read at each call; only an exact "lax" or "none" (any case) loosens it. */
+export function sessionCookieSameSite(): CookieSameSite {
+  // Deliberately not trimmed.
+  const setting = (process.env.TH_COOKIE_SAMESITE ?? '').toLowerCase()
+  return setting === 'lax' ? 'lax' : setting === 'none' ? 'none' : 'strict'
+}

@@ -137,10 +137,12 @@ describe('getThSessionCookieOptions', () => {
     [' lax', 'strict'],
     ['loose', 'strict'],
   ])('TH_COOKIE_SAMESITE %j → %s', (setting, expected) => {
+    vi.stubEnv('TH_COOKIE_SECURE', 'off')
     if (setting !== undefined) vi.stubEnv('TH_COOKIE_SAMESITE', setting)
     expect(getThSessionCookieOptions(604800)).toEqual({
       httpOnly: true,
-      secure: false,
+      // Browsers drop a SameSite=None cookie without Secure.
+      secure: expected === 'none',
       sameSite: expected,
       maxAge: 604800,
       path: '/',

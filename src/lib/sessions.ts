@@ -3,6 +3,8 @@ import type { NextResponse } from 'next/server'
 import { getDefaultWorkspaceId } from './auth'
 import { getDatabase } from './db'
 import { SESSION_COOKIE } from './request-credentials'
+import { sessionCookieSameSite } from './security-config'
+import { recheckSessionStreams, recheckUserStreams } from './stream-access'
 import { hashToken } from './tokens'
 
 export { validateSession } from './auth'
@@ -46,10 +48,19 @@ export function createSession(
 export function destroySession(token: string): void {
   if (!token) return
   getDatabase().prepare('DELETE FROM user_sessions WHERE token = ?').run(hashToken(token))
+  recheckSessionStreams(token)
 }
 
 export function destroyAllUserSessions(userId: number): void {
   getDatabase().prepare('DELETE FROM user_sessions WHERE user_id = ?').run(userId)
+  recheckUserStreams(userId)
+}
+
+/** Ends every session of the user but the one named by `keepToken` (all of them when it is null). */
+export function endOtherSessions(userId: number, keepToken: string | null): void {
+  if (!keepToken) return destroyAllUserSessions(userId)
+  getDatabase().prepare('DELETE FROM user_sessions WHERE user_id = ? AND token <> ?').run(userId, hashToken(keepToken))
+  recheckUserStreams(userId)
 }
 
 export interface SessionCookieOptions {
@@ -74,10 +85,9 @@ export function isSecureRequest(request: Request): boolean {
 
 /** Attributes of the `th-session` cookie, read from the environment at each call. */
 export function getThSessionCookieOptions(maxAgeSeconds: number, isSecureRequest?: boolean): SessionCookieOptions {
-  const secure = secureFromEnv() ?? isSecureRequest ?? process.env.NODE_ENV === 'production'
-  // Deliberately not trimmed: only an exact "lax" or "none" loosens the default.
-  const sameSiteSetting = (process.env.TH_COOKIE_SAMESITE ?? '').toLowerCase()
-  const sameSite = sameSiteSetting === 'lax' ? 'lax' : sameSiteSetting === 'none' ? 'none' : 'strict'
+  const sameSite = sessionCookieSameSite()
+  // Browsers drop a SameSite=None cookie that is not Secure.
+  const secure = sameSite === 'none' || (secureFromEnv() ?? isSecureRequest ?? process.env.NODE_ENV === 'production')
   return { httpOnly: true, secure, sameSite, maxAge: maxAgeSeconds, path: '/' }
 }
 

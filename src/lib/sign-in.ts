@@ -3,7 +3,9 @@ import type { z } from 'zod'
 import type { User } from './auth'
 import { getClientIp } from './client-ip'
 import { logAuditEvent } from './db'
-import { createSession, destroySession, type OpenedSession } from './sessions'
+import { BODY_TOO_LARGE, readJsonBody } from './json-body'
+import { readSessionToken } from './request-credentials'
+import { createSession, destroySession, endOtherSessions, type OpenedSession } from './sessions'
 import { authenticateUser, updateUser, verifyUserPassword, type UserAccount, type UserUpdates } from './users'
 import { updateOwnProfileSchema } from './validation'
 
@@ -17,9 +19,22 @@ export interface RequestOrigin {
 
 /** A refusal a route answers as it is: `{error}` (and `details` for schema failures) with the status. */
 export interface Refusal {
-  status: 400 | 401 | 403 | 404 | 409
+  status: 400 | 401 | 403 | 404 | 409 | 413
   error: string
   details?: string[]
+}
+
+/** The answer to a body that is not JSON, for routes whose own rules would otherwise see no fields. */
+export const INVALID_BODY: Refusal = { status: 400, error: 'Invalid request body' }
+const BODY_TOO_LARGE_REFUSAL: Refusal = { status: 413, error: BODY_TOO_LARGE }
+
+/** Longest typed name a failed sign-in records: anonymous callers must not grow the audit log at will. */
+export const MAX_AUDITED_NAME = 100
+
+/** The first `MAX_AUDITED_NAME` characters of a typed name, never splitting a character. */
+export function auditedName(name: string): string {
+  if (name.length <= MAX_AUDITED_NAME) return name
+  return Array.from(name.slice(0, MAX_AUDITED_NAME * 2)).slice(0, MAX_AUDITED_NAME).join('')
 }
 
 export function requestOrigin(request: Request): RequestOrigin {
@@ -85,7 +100,7 @@ export function signInWithPassword(body: unknown, origin: RequestOrigin): SignIn
   if (!account) {
     logAuditEvent({
       action: 'login_failed',
-      actor: username,
+      actor: auditedName(username),
       ip_address: origin.ipAddress,
       user_agent: origin.userAgent,
     })
@@ -114,11 +129,13 @@ export type ProfileResult = { refused: Refusal } | { user: PublicUser }
 
 /**
  * Changes the caller's own display name and/or password; every check runs before the one write.
- * The body is read only once the caller is known to be a person; an unreadable one throws.
+ * The body is read only once the caller is known to be a person.
  */
 export async function updateOwnProfile(caller: User, request: Request, origin: RequestOrigin): Promise<ProfileResult> {
   if (caller.principal_type !== 'user') return refusal(403, 'API key users cannot change passwords')
-  const checked = checkFields(updateOwnProfileSchema, await request.json())
+  const body = await readJsonBody(request)
+  if (!body.ok) return { refused: body.reason === 'too_large' ? BODY_TOO_LARGE_REFUSAL : INVALID_BODY }
+  const checked = checkFields(updateOwnProfileSchema, body.value)
   if ('refused' in checked) return checked
   const { current_password, new_password, display_name } = checked.data
 
@@ -139,6 +156,8 @@ export async function updateOwnProfile(caller: User, request: Request, origin: R
   const updated = updateUser(caller.id, updates)
   if (!updated) return refusal(404, 'User not found')
   if (updates.password !== undefined) {
+    // A new password shuts out whoever may have used the old one, except this very session.
+    endOtherSessions(caller.id, readSessionToken(request.headers))
     logAuditEvent({ action: 'password_change', actor: caller.username, actor_id: caller.id, ip_address: origin.ipAddress })
   }
   if (updates.display_name !== undefined) {

@@ -1,6 +1,7 @@
 import type { z } from 'zod'
 import type { Role, User } from './auth'
 import { logAuditEvent } from './db'
+import { endOtherSessions } from './sessions'
 import { checkFields, publicUser, refusal, type PublicUser, type Refusal, type RequestOrigin } from './sign-in'
 import { createUser, deleteUser, getAllUsers, getUserById, updateUser, USER_ROLES, type UserAccount, type UserUpdates } from './users'
 import { updateUserFieldsSchema, type createUserSchema } from './validation'
@@ -84,10 +85,12 @@ export function createWorkspaceUser(
   return { user: adminUser(created) }
 }
 
+/** `callerSession` is the caller's own session token, kept open when they reset their own password. */
 export function updateWorkspaceUser(
   caller: User,
   body: unknown,
   origin: RequestOrigin,
+  callerSession: string | null = null,
 ): { user: AdminUser } | { refused: Refusal } {
   const fields = bodyFields(body)
   const id = absent(fields.id) ? null : leadingInteger(fields.id)
@@ -102,12 +105,15 @@ export function updateWorkspaceUser(
   const { display_name, password, is_approved, email, avatar_url } = checked.data
 
   if (role && isOwnAccount(caller, id) && role !== caller.role) return refusal(400, 'Cannot change your own role')
+  // Unapproving oneself would end one's own access at once, with nobody left to undo it.
+  if (is_approved === 0 && isOwnAccount(caller, id)) return refusal(403, 'Cannot change your own approval')
   if (!targetInWorkspace(id, caller)) return refusal(404, 'User not found')
 
   const updates: UserUpdates = { display_name, role, is_approved, email, avatar_url }
   if (password) updates.password = password
   const updated = updateUser(id, updates)
   if (!updated) return refusal(404, 'User not found')
+  if (password) endOtherSessions(id, isOwnAccount(caller, id) ? callerSession : null)
 
   logAuditEvent({
     action: 'user_update',

@@ -1,6 +1,7 @@
 import { accountOf, getDefaultWorkspaceId, type Role, type User, type UserColumns } from './auth'
 import { getDatabase } from './db'
 import { hashPassword, verifyPassword } from './password'
+import { recheckUserStreams } from './stream-access'
 
 export const USER_ROLES: readonly Role[] = ['admin', 'operator', 'viewer']
 export const MIN_NEW_USER_PASSWORD = 12
@@ -136,14 +137,17 @@ export function updateUser(id: number, updates: UserUpdates): UserAccount | null
   getDatabase()
     .prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`)
     .run(...values)
+  recheckUserStreams(id)
   return getUserById(id)
 }
 
 /** Deletes the user with every session; true when a user row was deleted. */
 export function deleteUser(id: number): boolean {
   const db = getDatabase()
-  return db.transaction(() => {
+  const deleted = db.transaction(() => {
     db.prepare('DELETE FROM user_sessions WHERE user_id = ?').run(id)
     return db.prepare('DELETE FROM users WHERE id = ?').run(id).changes > 0
   })()
+  recheckUserStreams(id)
+  return deleted
 }

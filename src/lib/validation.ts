@@ -189,10 +189,20 @@ export const spawnAgentSchema = z.object({
 const USERNAME_MAX = 100
 const DISPLAY_NAME_MAX = 200
 
+// Control characters and lone surrogates in a name break logs, exports and every page that shows it.
+const UNSAFE_NAME_CHARACTER = /[\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+
+export function isSafeName(value: string): boolean {
+  return !UNSAFE_NAME_CHARACTER.test(value)
+}
+
+const safeName = (max: number) =>
+  z.string().max(max).refine(isSafeName, 'Must not contain control characters or unpaired surrogates')
+
 export const createUserSchema = z.object({
-  username: z.string().min(1, 'Username is required').max(USERNAME_MAX),
+  username: safeName(USERNAME_MAX).min(1, 'Username is required'),
   password: z.string().min(12, 'Password must be at least 12 characters'),
-  display_name: z.string().max(DISPLAY_NAME_MAX).optional(),
+  display_name: safeName(DISPLAY_NAME_MAX).optional(),
   role: z.enum(ROLES).default('operator'),
   provider: z.enum(['local', 'google']).default('local'),
   email: z.string().optional(),
@@ -200,7 +210,7 @@ export const createUserSchema = z.object({
 
 /** Types of the fields of PUT /api/auth/users besides `id` and `role`, which the route checks itself. */
 export const updateUserFieldsSchema = z.object({
-  display_name: z.string().max(DISPLAY_NAME_MAX).optional(),
+  display_name: safeName(DISPLAY_NAME_MAX).optional(),
   password: z.string().optional(),
   is_approved: z.union([z.literal(0), z.literal(1)]).optional(),
   email: z.string().nullable().optional(),
@@ -211,7 +221,7 @@ export const updateUserFieldsSchema = z.object({
 export const updateOwnProfileSchema = z.object({
   current_password: z.string().nullable().optional(),
   new_password: z.string().nullable().optional(),
-  display_name: z.string().max(DISPLAY_NAME_MAX).optional(),
+  display_name: safeName(DISPLAY_NAME_MAX).optional(),
 })
 
 export const accessRequestActionSchema = z.object({

@@ -178,6 +178,11 @@ describe('dashboard shell', () => {
     const bar = page.getByRole('navigation', { name: 'Mobile navigation' })
     expect(await bar.getByRole('button').allInnerTexts()).toEqual(['Genel Bakış', 'Ajanlar', 'Görevler', 'Aktivite', 'Python Botlar', 'Daha Fazla'])
     expect(await rail(page).isVisible()).toBe(false)
+    // The Tarnhall banner keeps its text on full lines and wraps its links below it.
+    const promo = page.locator('[data-banner="promo"]')
+    const text = await promo.locator('p').boundingBox()
+    const links = await promo.getByRole('navigation', { name: 'Tarnhall links' }).boundingBox()
+    expect(text && links && text.width > 300 && links.y >= text.y + text.height).toBe(true)
     for (const button of await bar.getByRole('button').all()) {
       const box = await button.boundingBox()
       expect(box && box.width >= 48 && box.height >= 48).toBe(true)

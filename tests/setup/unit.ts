@@ -8,6 +8,8 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnhall-test-'))
 process.env.TARNHALL_DATA_DIR = dir
 process.env.TARNHALL_DB_PATH = path.join(dir, 'tarnhall.db')
 process.env.TARNHALL_TOKENS_PATH = path.join(dir, 'tarnhall-tokens.json')
+// Memory files stay in the test's directory, never in the developer's runtime home.
+process.env.VORRIN_MEMORY_DIR = path.join(dir, 'memory')
 process.env.LOG_LEVEL ??= 'silent'
 // The runtime's files and tool are a private state directory and the runtime double, never the real ones.
 const runtimeDir = path.join(dir, 'vorrin')

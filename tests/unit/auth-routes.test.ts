@@ -145,8 +145,8 @@ describe('POST /api/auth/login', () => {
   })
 
   it.each([
-    ['a body that is not JSON', { raw: 'username=alice' }, 500, 'Internal server error'],
-    ['an empty body', { raw: '' }, 500, 'Internal server error'],
+    ['a body that is not JSON', { raw: 'username=alice' }, 400, 'Invalid request body'],
+    ['an empty body', { raw: '' }, 400, 'Invalid request body'],
     ['a JSON list', { body: ['alice', PASSWORD] }, 400, 'Username and password are required'],
     ['JSON null', { body: null }, 400, 'Username and password are required'],
     ['no password', { body: { username: 'alice' } }, 400, 'Username and password are required'],
@@ -271,7 +271,7 @@ describe('PATCH /api/auth/me', () => {
     ['a new password with a blank display name', 'person', { current_password: PASSWORD, new_password: 'eight ch', display_name: '' }, 400, 'Display name cannot be empty'],
     ['an empty object', 'person', {}, 400, 'No updates provided'],
     ['only an empty new password', 'person', { new_password: '' }, 400, 'No updates provided'],
-    ['a body that is not JSON', 'person', undefined, 500, 'Failed to update profile'],
+    ['a body that is not JSON', 'person', undefined, 400, 'Invalid request body'],
   ])('refuses %s and changes nothing', async (_label, caller, body, status, error) => {
     const { token } = person()
     const headers =

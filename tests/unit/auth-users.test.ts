@@ -216,7 +216,7 @@ describe('bad input changes nothing', () => {
     ['an unknown role', 'POST', { username: 'owner', password: 'twelve chars', role: 'owner' }, 400, 'Validation failed', 'role: '],
     ['a numeric username', 'POST', { username: 42, password: 'twelve chars' }, 400, 'Validation failed', 'username: '],
     ['a JSON list', 'POST', [{ username: 'list', password: 'twelve chars' }], 400, 'Validation failed', ': '],
-    ['a body that is not JSON', 'PUT', 'not json', 500, 'Failed to update user'],
+    ['a body that is not JSON', 'PUT', 'not json', 400, 'Invalid request body'],
     ['no id', 'PUT', {}, 400, 'User ID is required'],
     ['id 0', 'PUT', { id: 0, role: 'viewer' }, 400, 'User ID is required'],
     ['an id without digits', 'PUT', { id: 'abc' }, 400, 'User ID is required'],

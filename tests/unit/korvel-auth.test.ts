@@ -301,3 +301,38 @@ describe('limits and cookie options', () => {
     expect(cookie).toMatch(/SameSite=Lax/i)
   })
 })
+
+describe('Korvel sign-in hardening', () => {
+  it.each([
+    ['a new user', false],
+    ['an existing user', true],
+  ])('refuses %s whose Korvel workspace does not exist here, and opens no session', async (_label, existing) => {
+    const stray = account({ role: 'Owner', workspaceId: 1 })
+    if (existing) expect((await signIn({ email: stray.email, password: 'secret' })).status).toBe(200)
+    stray.workspaceId = 999_999
+    const sessionsBefore = db.prepare('SELECT COUNT(*) AS n FROM user_sessions').get()
+    const usersBefore = userNamed(stray.email).length
+    const response = await signIn({ email: stray.email, password: 'secret' })
+    expect(response.status).toBe(401)
+    expect(await response.json()).toEqual({ error: 'Kimlik doğrulama başarısız', code: 'AUTH_FAILED' })
+    expect(sessionCookie(response)).toBeNull()
+    expect(db.prepare('SELECT COUNT(*) AS n FROM user_sessions').get()).toEqual(sessionsBefore)
+    expect(userNamed(stray.email)).toHaveLength(usersBefore)
+    expect(auditRows(stray.email).at(-1)).toMatchObject({ action: 'login_failed' })
+  })
+
+  it('answers a body over 1 MiB with 413 and its code, without signing in', async () => {
+    const response = await signIn({ email: 'big@korvel.test', password: 'x'.repeat(2 * 1024 * 1024) })
+    expect(response.status).toBe(413)
+    expect(await response.json()).toEqual({ error: 'Request body too large', code: 'PAYLOAD_TOO_LARGE' })
+    expect(korvel.calls).toEqual([])
+  })
+
+  it('records at most 100 characters of a refused address', async () => {
+    const email = `${'a'.repeat(5000)}@korvel.test`
+    const response = await signIn({ email, password: 'wrong' })
+    expect(response.status).toBe(401)
+    const row = db.prepare("SELECT actor FROM audit_log WHERE action = 'login_failed' ORDER BY id DESC LIMIT 1").get() as { actor: string }
+    expect(row.actor).toBe('a'.repeat(100))
+  })
+})

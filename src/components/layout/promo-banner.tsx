@@ -11,7 +11,7 @@ const LINKS = [
 export function PromoBanner() {
   return (
     <div data-banner="promo" className="flex shrink-0 flex-wrap items-center gap-x-4 gap-y-1 border-b border-border bg-muted/40 px-4 py-1.5 text-xs text-muted-foreground">
-      <p className="min-w-0 flex-1">
+      <p className="min-w-0 grow basis-96">
         <span className="font-medium text-foreground">Tarnhall {APP_VERSION}</span> — one control room for your Vorrin agents: tasks, sessions, costs
         and automation on your own machine.
       </p>

@@ -12,7 +12,24 @@ function jsonOrNull(value: unknown): string | null {
   return value === undefined || value === null ? null : JSON.stringify(value)
 }
 
-function logActivity(
+/** The `activity.created` announcement of one written activity row. */
+export interface ActivityEvent {
+  id: number
+  type: string
+  entity_type: string
+  entity_id: number
+  actor: string
+  description: string
+  data: unknown
+  created_at: number
+  workspace_id: number
+}
+
+/**
+ * Writes an activity row without announcing it. A caller inside a transaction announces the
+ * returned event once the transaction has committed, so a rolled-back write is never announced.
+ */
+function recordActivity(
   type: string,
   entity_type: string,
   entity_id: number,
@@ -20,13 +37,13 @@ function logActivity(
   description: string,
   data?: unknown,
   workspaceId = 1,
-): void {
+): ActivityEvent {
   const result = getDatabase()
     .prepare(
       'INSERT INTO activities (type, entity_type, entity_id, actor, description, data, workspace_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
     )
     .run(type, entity_type, entity_id, actor, description, jsonOrNull(data), workspaceId)
-  broadcast('activity.created', {
+  return {
     id: Number(result.lastInsertRowid),
     type,
     entity_type,
@@ -36,7 +53,23 @@ function logActivity(
     data: data ?? null,
     created_at: nowSeconds(),
     workspace_id: workspaceId,
-  })
+  }
+}
+
+function announceActivity(event: ActivityEvent): void {
+  broadcast('activity.created', event)
+}
+
+function logActivity(
+  type: string,
+  entity_type: string,
+  entity_id: number,
+  actor: string,
+  description: string,
+  data?: unknown,
+  workspaceId = 1,
+): void {
+  announceActivity(recordActivity(type, entity_type, entity_id, actor, description, data, workspaceId))
 }
 
 function createNotification(
@@ -136,6 +169,8 @@ function getTaskSubscribers(taskId: number, workspaceId = 1): string[] {
 
 export const db_helpers = {
   logActivity,
+  recordActivity,
+  announceActivity,
   createNotification,
   parseMentions,
   updateAgentStatus,

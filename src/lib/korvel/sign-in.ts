@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { getDatabase, logAuditEvent } from '@/lib/db'
 import { logger } from '@/lib/logger'
 import { createSession, type OpenedSession } from '@/lib/sessions'
-import type { RequestOrigin } from '@/lib/sign-in'
+import { auditedName, type RequestOrigin } from '@/lib/sign-in'
 import { createUser, getUserById, type UserAccount } from '@/lib/users'
 import { authenticateWithKorvel, type DashboardRole, type KorvelSession } from './auth-client'
 
@@ -35,6 +35,10 @@ export type KorvelSignInResult = { refused: KorvelRefusal } | { user: KorvelSign
 /** What a local user created by Korvel sign-in records as its origin, beside provider 'local'. */
 export function korvelLink(korvelAccountId: string): string {
   return `korvel:${korvelAccountId}`
+}
+
+function workspaceExists(id: number): boolean {
+  return getDatabase().prepare('SELECT 1 FROM workspaces WHERE id = ?').get(id) !== undefined
 }
 
 interface LocalUserRow {
@@ -82,7 +86,7 @@ function recordFailure(email: string, origin: RequestOrigin, err: unknown): void
   try {
     logAuditEvent({
       action: 'login_failed',
-      actor: email,
+      actor: auditedName(email),
       detail: { method: 'korvel' },
       ip_address: origin.ipAddress,
       user_agent: origin.userAgent,
@@ -101,6 +105,9 @@ export async function signInWithKorvel(body: unknown, origin: RequestOrigin): Pr
   const { email, password } = parsed.data
   try {
     const korvel = await authenticateWithKorvel({ email, password })
+    if (korvel.workspaceId && !workspaceExists(korvel.workspaceId)) {
+      throw new Error(`Korvel account names workspace ${korvel.workspaceId}, which does not exist`)
+    }
     const account = localUserFor(email, korvel)
     const workspaceId = korvel.workspaceId || account.workspace_id
     const session = createSession(account.id, origin.ipAddress, origin.userAgent, workspaceId)

@@ -1,6 +1,7 @@
 import { NextResponse, type NextRequest } from 'next/server'
 import { requireRole } from '@/lib/auth'
 import { EVENT_STREAM_HEADERS, openEventStream } from '@/lib/event-stream'
+import { streamAccessOf } from '@/lib/stream-access'
 
 export const runtime = 'nodejs'
 export const dynamic = 'force-dynamic'
@@ -9,5 +10,6 @@ export const dynamic = 'force-dynamic'
 export async function GET(request: NextRequest) {
   const auth = requireRole(request, 'viewer')
   if ('error' in auth) return NextResponse.json({ error: auth.error }, { status: auth.status })
-  return new Response(openEventStream(auth.user, request.signal), { headers: EVENT_STREAM_HEADERS })
+  const access = streamAccessOf(request, auth.user)
+  return new Response(openEventStream(auth.user, request.signal, access), { headers: EVENT_STREAM_HEADERS })
 }

@@ -1,12 +1,16 @@
 import { NextResponse, type NextRequest } from 'next/server'
 import { GoogleTokenError, signInWithGoogle, verifyGoogleIdToken } from '@/lib/google-auth'
+import { bodyTooLargeResponse, readJsonBody } from '@/lib/json-body'
 import { logger } from '@/lib/logger'
 import { setSessionCookie } from '@/lib/sessions'
 import { requestOrigin } from '@/lib/sign-in'
 
 // POST /api/auth/google — sign in with a Google ID token; identities without an approved user get an access request
 export async function POST(request: NextRequest) {
-  const body: unknown = await request.json().catch(() => null)
+  const read = await readJsonBody(request)
+  if (!read.ok && read.reason === 'too_large') return bodyTooLargeResponse()
+  // An empty or unreadable body counts as one without a credential.
+  const body = read.ok ? read.value : null
   const credential = body && typeof body === 'object' ? (body as Record<string, unknown>).credential : undefined
 
   let payload

@@ -1,8 +1,10 @@
 import { NextResponse, type NextRequest } from 'next/server'
 import { getUserFromRequest, requireRole } from '@/lib/auth'
+import { bodyTooLargeResponse, readJsonBody } from '@/lib/json-body'
 import { logger } from '@/lib/logger'
 import { mutationLimiter } from '@/lib/rate-limit'
-import { refusalResponse, requestOrigin } from '@/lib/sign-in'
+import { readSessionToken } from '@/lib/request-credentials'
+import { INVALID_BODY, refusalResponse, requestOrigin } from '@/lib/sign-in'
 import {
   createWorkspaceUser,
   deleteWorkspaceUser,
@@ -44,8 +46,10 @@ export async function POST(request: NextRequest) {
 export async function PUT(request: NextRequest) {
   const caller = getUserFromRequest(request)
   if (!isAdmin(caller)) return NextResponse.json(ADMIN_REQUIRED, { status: 403 })
+  const body = await readJsonBody(request)
+  if (!body.ok) return body.reason === 'too_large' ? bodyTooLargeResponse() : refusalResponse(INVALID_BODY)
   try {
-    const result = updateWorkspaceUser(caller, await request.json(), requestOrigin(request))
+    const result = updateWorkspaceUser(caller, body.value, requestOrigin(request), readSessionToken(request.headers))
     if ('refused' in result) return refusalResponse(result.refused)
     return NextResponse.json({ user: result.user })
   } catch (err) {
@@ -58,14 +62,13 @@ export async function PUT(request: NextRequest) {
 export async function DELETE(request: NextRequest) {
   const caller = getUserFromRequest(request)
   if (!isAdmin(caller)) return NextResponse.json(ADMIN_REQUIRED, { status: 403 })
-  let body: unknown
-  try {
-    body = await request.json()
-  } catch {
+  const body = await readJsonBody(request)
+  if (!body.ok) {
+    if (body.reason === 'too_large') return bodyTooLargeResponse()
     return NextResponse.json({ error: 'Request body required' }, { status: 400 })
   }
   try {
-    const result = deleteWorkspaceUser(caller, body, requestOrigin(request))
+    const result = deleteWorkspaceUser(caller, body.value, requestOrigin(request))
     if ('refused' in result) return refusalResponse(result.refused)
     return NextResponse.json({ success: true })
   } catch (err) {

@@ -1,4 +1,5 @@
 import { NextResponse, type NextRequest } from 'next/server'
+import { bodyTooLargeResponse, readJsonBody } from '@/lib/json-body'
 import { signInWithKorvel } from '@/lib/korvel/sign-in'
 import { loginLimiter } from '@/lib/rate-limit'
 import { getThSessionCookieOptions, isSecureRequest, SESSION_COOKIE } from '@/lib/sessions'
@@ -9,14 +10,13 @@ export async function POST(request: NextRequest) {
   const limited = loginLimiter(request)
   if (limited) return limited
 
-  let body: unknown
-  try {
-    body = await request.json()
-  } catch {
+  const body = await readJsonBody(request)
+  if (!body.ok) {
+    if (body.reason === 'too_large') return bodyTooLargeResponse({ code: 'PAYLOAD_TOO_LARGE' })
     return NextResponse.json({ error: 'Geçersiz JSON gövdesi', code: 'INVALID_JSON' }, { status: 400 })
   }
 
-  const result = await signInWithKorvel(body, requestOrigin(request))
+  const result = await signInWithKorvel(body.value, requestOrigin(request))
   if ('refused' in result) return NextResponse.json(result.refused.answer, { status: result.refused.status })
   const response = NextResponse.json({ success: true, user: result.user })
   const maxAge = result.session.expiresAt - Math.floor(Date.now() / 1000)

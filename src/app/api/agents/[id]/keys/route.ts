@@ -1,6 +1,7 @@
 import { NextResponse, type NextRequest } from 'next/server'
 import { AgentKeyRequestError, findAgentForKeys, issueAgentKey, listAgentKeys, revokeAgentKey } from '@/lib/agent-keys'
 import { requireRole, type User } from '@/lib/auth'
+import { bodyTooLargeResponse, readJsonBody } from '@/lib/json-body'
 import { logger } from '@/lib/logger'
 
 interface Context {
@@ -18,10 +19,12 @@ async function guard(request: NextRequest, context: Context): Promise<Guarded> {
   return { user: auth.user, workspaceId, agent }
 }
 
-// A missing, unreadable or non-object body counts as an empty object.
-async function readBody(request: NextRequest): Promise<Record<string, unknown>> {
-  const body: unknown = await request.json().catch(() => null)
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
+// Below the size cap a missing, unreadable or non-object body counts as an empty object.
+async function readBody(request: NextRequest): Promise<{ fields: Record<string, unknown> } | { response: NextResponse }> {
+  const read = await readJsonBody(request)
+  if (!read.ok && read.reason === 'too_large') return { response: bodyTooLargeResponse() }
+  const body = read.ok ? read.value : null
+  return { fields: body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {} }
 }
 
 function failure(err: unknown, logMessage: string, answer: string): NextResponse {
@@ -46,7 +49,9 @@ export async function POST(request: NextRequest, context: Context) {
   try {
     const g = await guard(request, context)
     if ('response' in g) return g.response
-    const issued = issueAgentKey(g.agent.id, g.workspaceId, g.user.username, await readBody(request))
+    const body = await readBody(request)
+    if ('response' in body) return body.response
+    const issued = issueAgentKey(g.agent.id, g.workspaceId, g.user.username, body.fields)
     return NextResponse.json(issued, { status: 201, headers: { 'Cache-Control': 'no-store' } })
   } catch (err) {
     return failure(err, 'POST /api/agents/[id]/keys error', 'Failed to create agent API key')
@@ -58,7 +63,9 @@ export async function DELETE(request: NextRequest, context: Context) {
   try {
     const g = await guard(request, context)
     if ('response' in g) return g.response
-    const revoked = revokeAgentKey(g.agent.id, g.workspaceId, await readBody(request))
+    const body = await readBody(request)
+    if ('response' in body) return body.response
+    const revoked = revokeAgentKey(g.agent.id, g.workspaceId, body.fields)
     if (!revoked) return NextResponse.json({ error: 'Active key not found for this agent' }, { status: 404 })
     return NextResponse.json({ success: true, ...revoked })
   } catch (err) {

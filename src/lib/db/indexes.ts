@@ -1,0 +1,23 @@
+import type Database from 'better-sqlite3'
+
+// Indexes the queries of later subsystems need. They live outside the migration ledger: each is
+// idempotent, so the step runs at every start and a new index needs no new migration id.
+export const INDEXES: readonly string[] = [
+  // Task list: newest first within a workspace, alone and under each filter.
+  'CREATE INDEX IF NOT EXISTS idx_tasks_workspace_created ON tasks(workspace_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_tasks_workspace_status_created ON tasks(workspace_id, status, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_tasks_workspace_assigned_created ON tasks(workspace_id, assigned_to, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_tasks_workspace_priority_created ON tasks(workspace_id, priority, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_tasks_workspace_project_created ON tasks(workspace_id, project_id, created_at)',
+  // Duplicate-title check on creation.
+  'CREATE INDEX IF NOT EXISTS idx_tasks_workspace_title ON tasks(workspace_id, title)',
+  // The review gate (newest review by one reviewer) and the newest reviews of a task.
+  'CREATE INDEX IF NOT EXISTS idx_quality_reviews_task_reviewer_created ON quality_reviews(task_id, reviewer, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_quality_reviews_task_created ON quality_reviews(task_id, created_at)',
+]
+
+export function ensureIndexes(db: Database.Database, statements: readonly string[] = INDEXES): void {
+  db.transaction(() => {
+    for (const sql of statements) db.exec(sql)
+  })()
+}

@@ -1,0 +1,22 @@
+import type Database from 'better-sqlite3'
+
+const cache = new WeakMap<Database.Database, Map<string, Database.Statement>>()
+
+/** The statement for this text on this connection, prepared once. The text is always fixed code. */
+export function statement(db: Database.Database, sql: string): Database.Statement {
+  let statements = cache.get(db)
+  if (!statements) {
+    statements = new Map()
+    cache.set(db, statements)
+  }
+  let prepared = statements.get(sql)
+  if (!prepared) {
+    prepared = db.prepare(sql)
+    statements.set(sql, prepared)
+  }
+  return prepared
+}
+
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000)
+}

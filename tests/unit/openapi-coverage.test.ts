@@ -1,0 +1,121 @@
+// The API document against the route tree as it is on disk, so that every route added later is held to it.
+import fs from 'node:fs'
+import path from 'node:path'
+import { validate } from '@scalar/openapi-parser'
+import { describe, expect, it } from 'vitest'
+
+const API_DIR = path.join('src', 'app', 'api')
+const HTTP_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'] as const
+const MINIMUM_ROLES = ['public', 'viewer', 'operator', 'admin']
+// Hooks that answer only in benchmark mode, and the catch-all that answers unclaimed paths with 404:
+// no part of the API.
+const BENCHMARK_ONLY = new Set(['/api/events/bench', '/api/{path}'])
+
+type Operation = Record<string, unknown>
+type OpenApi = { paths: Record<string, Record<string, Operation>> }
+
+function readDocument(): OpenApi {
+  return JSON.parse(fs.readFileSync('openapi.json', 'utf8'))
+}
+
+function routeFiles(dir = API_DIR): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name)
+    if (entry.isDirectory()) return routeFiles(full)
+    return /^route\.(ts|tsx|js|mjs)$/.test(entry.name) ? [full] : []
+  })
+}
+
+/** The URL path of a route file: dynamic segments as {name}, route groups left out. */
+function apiPathOf(file: string): string {
+  const segments = path
+    .relative(API_DIR, path.dirname(file))
+    .split(path.sep)
+    .filter((segment) => segment !== '' && !/^\(.*\)$/.test(segment))
+    .map((segment) => segment.replace(/^\[{1,2}(?:\.\.\.)?([^\]]+)\]{1,2}$/, '{$1}'))
+  return ['/api', ...segments].join('/')
+}
+
+/** The HTTP methods a route module exports, by declaration or by an export list. */
+function exportedMethods(source: string): string[] {
+  const found = new Set<string>()
+  for (const m of source.matchAll(/export\s+(?:async\s+)?(?:function\*?|const|let|var)\s+([A-Z]+)\b/g)) found.add(m[1])
+  for (const list of source.matchAll(/export\s*\{([^}]*)\}/g)) {
+    for (const item of list[1].split(',')) {
+      const name = item.trim().split(/\s+as\s+/).pop()
+      if (name) found.add(name)
+    }
+  }
+  return HTTP_METHODS.filter((method) => found.has(method))
+}
+
+function routes(): Array<{ file: string; apiPath: string; methods: string[] }> {
+  return routeFiles()
+    .map((file) => ({ file, apiPath: apiPathOf(file), methods: exportedMethods(fs.readFileSync(file, 'utf8')) }))
+    .filter((route) => !BENCHMARK_ONLY.has(route.apiPath))
+}
+
+describe('route discovery', () => {
+  it.each([
+    ['src/app/api/docs/route.ts', '/api/docs'],
+    ['src/app/api/agents/[id]/keys/route.ts', '/api/agents/{id}/keys'],
+    ['src/app/api/files/[...rest]/route.ts', '/api/files/{rest}'],
+    ['src/app/api/files/[[...rest]]/route.ts', '/api/files/{rest}'],
+    ['src/app/api/(group)/things/route.ts', '/api/things'],
+  ])('%s is %s', (file, expected) => {
+    expect(apiPathOf(file.split('/').join(path.sep))).toBe(expected)
+  })
+
+  it('reads declared and listed method exports, and nothing else', () => {
+    const source = [
+      'export async function GET() {}',
+      'export const POST = handler',
+      'export { remove as DELETE, PATCH }',
+      'export const dynamic = "force-dynamic"',
+      'function PUT() {}',
+    ].join('\n')
+    expect(exportedMethods(source)).toEqual(['GET', 'POST', 'PATCH', 'DELETE'])
+  })
+
+  it('finds the routes of this tree', () => {
+    const found = routes()
+    expect(found.length).toBeGreaterThan(5)
+    expect(found.find((r) => r.apiPath === '/api/docs/search')?.methods).toEqual(['GET'])
+  })
+})
+
+describe('openapi.json', () => {
+  it('documents every method of every route file', () => {
+    const doc = readDocument()
+    const missing = routes().flatMap(({ file, apiPath, methods }) =>
+      methods.filter((method) => !doc.paths[apiPath]?.[method.toLowerCase()]).map((method) => `${method} ${apiPath} (${file})`),
+    )
+    expect(missing).toEqual([])
+  })
+
+  it('names the minimum role of every operation', () => {
+    const doc = readDocument()
+    const wrong: string[] = []
+    for (const [apiPath, item] of Object.entries(doc.paths)) {
+      for (const [method, operation] of Object.entries(item)) {
+        if (!HTTP_METHODS.includes(method.toUpperCase() as never)) continue
+        if (!MINIMUM_ROLES.includes(operation['x-minimum-role'] as string)) wrong.push(`${method.toUpperCase()} ${apiPath}`)
+      }
+    }
+    expect(wrong).toEqual([])
+  })
+
+  it('is a valid OpenAPI 3.1 document', async () => {
+    const text = fs.readFileSync('openapi.json', 'utf8')
+    const result = await validate(text)
+    expect(result.errors ?? []).toEqual([])
+    expect(result.valid).toBe(true)
+    expect(result.version).toBe('3.1')
+  })
+
+  it('is refused by the validator when an operation is malformed', async () => {
+    const doc = readDocument() as OpenApi & Record<string, unknown>
+    doc.paths['/api/docs'].get.responses = 'none'
+    expect((await validate(doc)).valid).toBe(false)
+  })
+})
