@@ -8,6 +8,7 @@ import {
   type TenantStatus,
 } from '@/lib/db'
 import { logger } from '@/lib/logger'
+import { statement } from '@/lib/tasks/statements'
 import { runCommand } from '@/lib/runtime/runner'
 import { runProvisionerCommand } from './provisioner-client'
 import { ensureProvisionArtifacts, HOST_TOOLS, type ProvisionStep } from './tenants'
@@ -103,18 +104,17 @@ function withParsedJson<T extends JobRow>(row: T) {
 
 export function getProvisionJob(jobId: number): ProvisionJobView | null {
   const db = getDatabase()
-  const row = db
-    .prepare(
-      `SELECT j.*, t.slug AS tenant_slug, t.display_name AS tenant_display_name,
+  const row = statement(
+    db,
+    `SELECT j.*, t.slug AS tenant_slug, t.display_name AS tenant_display_name,
          t.linux_user AS linux_user, t.vorrin_home AS vorrin_home, t.workspace_root AS workspace_root
        FROM provision_jobs j LEFT JOIN tenants t ON t.id = j.tenant_id
        WHERE j.id = ?`,
-    )
-    .get(jobId) as (JobRow & { linux_user: string | null; vorrin_home: string | null; workspace_root: string | null }) | undefined
+  ).get(jobId) as (JobRow & { linux_user: string | null; vorrin_home: string | null; workspace_root: string | null }) | undefined
   if (!row) return null
-  const events = db
-    .prepare('SELECT * FROM provision_events WHERE job_id = ? ORDER BY created_at ASC, id ASC')
-    .all(jobId) as ProvisionEvent[]
+  const events = statement(db, 'SELECT * FROM provision_events WHERE job_id = ? ORDER BY created_at ASC, id ASC').all(
+    jobId,
+  ) as ProvisionEvent[]
   return { ...withParsedJson(row), events }
 }
 
@@ -141,15 +141,15 @@ export function listProvisionJobs(filters: ProvisionJobFilters = {}): ProvisionJ
     params.push(filters.status)
   }
   params.push(listLimit(filters.limit))
-  const rows = getDatabase()
-    .prepare(
-      `SELECT j.*, t.slug AS tenant_slug, t.display_name AS tenant_display_name
-       FROM provision_jobs j LEFT JOIN tenants t ON t.id = j.tenant_id
-       ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-       ORDER BY j.created_at DESC, j.id DESC
-       LIMIT ?`,
-    )
-    .all(...params) as JobRow[]
+  // The filter texts come from the two fixed clauses above, so at most four statements are cached.
+  const rows = statement(
+    getDatabase(),
+    `SELECT j.*, t.slug AS tenant_slug, t.display_name AS tenant_display_name
+     FROM provision_jobs j LEFT JOIN tenants t ON t.id = j.tenant_id
+     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+     ORDER BY j.created_at DESC, j.id DESC
+     LIMIT ?`,
+  ).all(...params) as JobRow[]
   return rows.map(withParsedJson)
 }
 

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3'
 import { config, readTenantSettings } from '@/lib/config'
 import { appendProvisionEvent, getDatabase, logAuditEvent, type Tenant } from '@/lib/db'
 import { runCommand } from '@/lib/runtime/runner'
+import { statement } from '@/lib/tasks/statements'
 import { auditOrigin, getProvisionJob, ProvisionRequestError, type ProvisionCaller, type ProvisionJobView } from './provisioning'
 
 export interface ProvisionStep {
@@ -442,9 +443,9 @@ function ensureLatestJobIndex(db: Database.Database): void {
 export function listTenantsJson(): string {
   const db = getDatabase()
   ensureLatestJobIndex(db)
-  const text = db
-    .prepare(
-      `SELECT json_group_array(json_object(
+  const text = statement(
+    db,
+    `SELECT json_group_array(json_object(
          'id', t.id, 'slug', t.slug, 'display_name', t.display_name, 'linux_user', t.linux_user,
          'plan_tier', t.plan_tier, 'status', t.status, 'vorrin_home', t.vorrin_home, 'workspace_root', t.workspace_root,
          'gateway_port', t.gateway_port, 'dashboard_port', t.dashboard_port,
@@ -455,7 +456,7 @@ export function listTenantsJson(): string {
          'latest_job_created_at', (SELECT created_at FROM provision_jobs WHERE tenant_id = t.id ORDER BY created_at DESC, id DESC LIMIT 1)
        ) ORDER BY t.created_at DESC, t.id DESC)
        FROM (SELECT * FROM tenants ORDER BY created_at DESC, id DESC LIMIT ?) t`,
-    )
+  )
     .pluck()
     .get(TENANT_LIST_LIMIT) as string | null
   return text ?? '[]'
