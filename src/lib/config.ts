@@ -163,3 +163,42 @@ export function readWayglassSettings(env: Env = process.env): WayglassSettings {
   const setting = (name: string) => (env[name] ?? '').trim()
   return { installPath: setting('WAYGLASS_PATH'), appUrl: setting('WAYGLASS_URL'), launchUrl: setting('WAYGLASS_LAUNCH_URL') }
 }
+
+export interface TenantSettings {
+  homeRoot: string
+  workspaceDirname: string
+  /** The runtime configuration copied into each new tenant; empty when neither setting gives one. */
+  templateVorrinJson: string
+  repoRoot: string
+  defaultOwnerGateway: string
+}
+
+/** Tenant creation settings, read at every call so that a change needs no restart. */
+export function readTenantSettings(env: Env = process.env, cwd: string = process.cwd()): TenantSettings {
+  const vorrinHome = (env.VORRIN_HOME ?? '').trim()
+  return {
+    homeRoot: (env.TH_TENANT_HOME_ROOT ?? '').trim() || '/home',
+    workspaceDirname: (env.TH_TENANT_WORKSPACE_DIRNAME ?? '').trim() || 'workspace',
+    templateVorrinJson:
+      (env.TH_SUPER_TEMPLATE_VORRIN_JSON ?? '').trim() || (vorrinHome ? path.join(vorrinHome, 'vorrin.json') : ''),
+    repoRoot: (env.TARNHALL_REPO_ROOT ?? '').trim() || cwd,
+    defaultOwnerGateway:
+      (env.TH_DEFAULT_OWNER_GATEWAY ?? '').trim() || (env.TH_DEFAULT_GATEWAY_NAME ?? '').trim() || 'primary',
+  }
+}
+
+export interface ProvisioningSettings {
+  /** Live runs are allowed at all. */
+  execEnabled: boolean
+  /** Root steps go to the provisioner daemon; otherwise through `sudo -n`. */
+  daemonMode: boolean
+  runnerHost: string
+}
+
+export function readProvisioningSettings(env: Env = process.env): ProvisioningSettings {
+  return {
+    execEnabled: (env.TH_SUPER_PROVISION_EXEC ?? '').toLowerCase() === 'true',
+    daemonMode: (env.TH_SUPER_PROVISION_MODE ?? 'daemon').toLowerCase() === 'daemon',
+    runnerHost: env.HOSTNAME || 'unknown',
+  }
+}
