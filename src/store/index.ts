@@ -163,7 +163,15 @@ export function createTarnhallStore() {
       selectedTask: null,
       setTasks: (tasks) => set({ tasks }),
       setSelectedTask: (task) => set({ selectedTask: task }),
-      addTask: (task) => set((state) => ({ tasks: [task, ...state.tasks] })),
+      // A live creation may arrive after a load that already holds the task: keep one card per id.
+      addTask: (task) =>
+        set((state) => {
+          const at = state.tasks.findIndex((t) => t.id === task.id)
+          if (at < 0) return { tasks: [task, ...state.tasks] }
+          const tasks = state.tasks.slice()
+          tasks[at] = task
+          return { tasks }
+        }),
       updateTask: (id, partial) =>
         set((state) => ({
           tasks: mergeWhere(state.tasks, (t) => t.id === id, partial),

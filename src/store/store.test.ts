@@ -131,11 +131,14 @@ describe('merge rules', () => {
     expect(store.getState().tasks.map((t) => t.id)).toEqual([2])
   })
 
-  it('addTask adds a second copy of an id, first in the list', () => {
+  it('addTask puts a new id first and replaces an id already listed in its place', () => {
     const store = createTarnhallStore()
+    store.getState().setTasks([task(2)])
     store.getState().addTask(task(1))
     store.getState().addTask(task(1, { title: 'again' }))
-    expect(store.getState().tasks.map((t) => t.title)).toEqual(['again', 'Task 1'])
+    expect(store.getState().tasks.map((t) => t.title)).toEqual(['again', 'Task 2'])
+    store.getState().addTask(task(2, { title: 'late event' }))
+    expect(store.getState().tasks.map((t) => t.title)).toEqual(['again', 'late event'])
   })
 
   it('actions replace values instead of changing them', () => {
