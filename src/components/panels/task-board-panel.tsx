@@ -190,9 +190,9 @@ const TaskCard = memo(function TaskCard({ task, approved, dragging, onOpen, onDr
         colours ? colours.edge : ''
       } ${dragging ? 'opacity-50' : ''}`}
     >
-      <div className="flex items-start justify-between gap-2">
-        <h4 className="text-sm font-medium text-foreground">{task.title}</h4>
-        <div className="flex shrink-0 flex-wrap items-center justify-end gap-1">
+      <div className="flex flex-wrap items-start justify-between gap-2">
+        <h4 className="min-w-0 break-words text-sm font-medium text-foreground">{task.title}</h4>
+        <div className="flex flex-wrap items-center justify-end gap-1">
           {task.ticket_ref && <span className="rounded bg-secondary px-1.5 py-0.5 font-mono text-[10px]">{task.ticket_ref}</span>}
           {approved && <span className="rounded bg-green-500/20 px-1.5 py-0.5 text-[10px] text-green-400">Vazor Approved</span>}
           <span className={`rounded px-1.5 py-0.5 text-[10px] ${(colours ?? priorityColors.low).badge}`}>{task.priority}</span>
@@ -256,7 +256,7 @@ const Column = memo(function Column({ column, tasks, approvals, draggedId, onOpe
     <section
       aria-label={`${column.title} column, ${tasks.length} tasks`}
       data-status={column.key}
-      className={`flex min-h-[200px] w-72 shrink-0 flex-col rounded-lg border bg-secondary/20 ${over ? 'drag-over border-primary' : 'border-border'}`}
+      className={`flex min-h-[200px] min-w-[13rem] flex-1 basis-0 flex-col rounded-lg border bg-secondary/20 ${over ? 'drag-over border-primary' : 'border-border'}`}
       onDragOver={(event) => {
         event.preventDefault()
         event.dataTransfer.dropEffect = 'move'
