@@ -59,7 +59,7 @@ try {
     return Date.now() - began
   }
   const cards = () => page.waitForFunction(() => document.querySelectorAll('[role="region"][aria-label="Task board"] [data-task-id]').length === 50, null, { timeout: 30_000 })
-  const placeholder = () => page.getByRole('heading', { name: 'Notifications' }).first().waitFor()
+  const placeholder = () => page.getByText('is not available in this build').waitFor()
 
   await timeTo('/tasks', cards)
   await timeTo('/notifications', placeholder)
@@ -82,7 +82,7 @@ try {
   await page.locator('[data-task-id]').first().click()
   await page.getByRole('dialog').waitFor()
   const dialogScripts = (await scripts(page)).filter((url) => !before.has(url))
-  console.log(`opening the detail dialog fetched ${(await gzipOf(dialogScripts)) / 1024 > 0 ? ((await gzipOf(dialogScripts)) / 1024).toFixed(1) : '0'} KB gzip in ${dialogScripts.length} files`)
+  console.log(`opening the detail dialog fetched ${((await gzipOf(dialogScripts)) / 1024).toFixed(1)} KB gzip in ${dialogScripts.length} files`)
   await page.keyboard.press('Escape')
 
   await page.evaluate(() => {
