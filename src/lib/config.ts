@@ -129,3 +129,8 @@ export function readProvisionerSocketPath(env: Env = process.env): string {
 export function readProvisionerToken(env: Env = process.env): string {
   return env.TH_PROVISIONER_TOKEN ?? ''
 }
+
+/** Tools profile named in every spawn payload; read at each request, "coding" when unset or blank. */
+export function readToolsProfile(env: Env = process.env): string {
+  return (env.VORRIN_TOOLS_PROFILE ?? '').trim() || 'coding'
+}
