@@ -45,7 +45,8 @@ function mentionItems(db: Database.Database, agentName: string, workspaceId: num
         WHERE c.workspace_id = ? AND c.created_at > ? AND (${matches})
         ORDER BY c.created_at DESC, c.id DESC LIMIT ?`,
     )
-    .all(workspaceId, since, ...handles.map((handle) => likeContaining(`"${handle}"`)), MENTION_LIMIT) as {
+    // A mention list is stored as JSON: a handle appears in its quoted JSON form.
+    .all(workspaceId, since, ...handles.map((handle) => likeContaining(JSON.stringify(handle))), MENTION_LIMIT) as {
     content: string
   }[]
   return rows.map((row) => ({ ...row, content: `${String(row.content).slice(0, 100)}...` }))
