@@ -160,11 +160,11 @@ describe('PUT /api/agents/[id] (unified save)', () => {
   })
 
   it.each([
-    ['write_to_gateway false', { gateway_config: { tools: { allow: ['read'] } }, write_to_gateway: false }, true, false],
-    ['write_to_gateway "yes"', { gateway_config: { tools: { allow: ['read'] } }, write_to_gateway: 'yes' }, true, false],
-    ['role only', { role: 'reviewer' }, false, false],
-    ['nothing', {}, false, false],
-  ])('%s: row only, no audit', async (_label, body, configChanges, _file) => {
+    ['write_to_gateway false', { gateway_config: { tools: { allow: ['read'] } }, write_to_gateway: false }, true],
+    ['write_to_gateway "yes"', { gateway_config: { tools: { allow: ['read'] } }, write_to_gateway: 'yes' }, true],
+    ['role only', { role: 'reviewer' }, false],
+    ['nothing', {}, false],
+  ])('%s: row only, no audit', async (_label, body, configChanges) => {
     const agent = createAgent({ name: `Row Only ${_label}`, config: { vorrinId: 'row-only' } })
     const before = fs.readFileSync(config.vorrinConfigPath, 'utf8')
     const audits = () => (getDatabase().prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'agent_config_writeback'").get() as { n: number }).n
