@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import { config, ensureDirExists } from '../config'
 import { logger } from '../logger'
 import { runMigrations } from '../migrations'
+import { ensureIndexes } from './indexes'
 import { seedAdminUserFromEnv } from './seed'
 
 export { resolveSeedAuthPassword, seedAdminUserFromEnv } from './seed'
@@ -42,6 +43,7 @@ function startBackgroundListeners(): void {
 function initialise(db: Database.Database): void {
   try {
     runMigrations(db)
+    ensureIndexes(db)
     seedAdminUserFromEnv(db)
     startBackgroundListeners()
     logger.info('Database migrations applied successfully')
