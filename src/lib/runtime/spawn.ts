@@ -112,17 +112,20 @@ export async function lastMatchingLines(file: string, keep: number): Promise<str
   }
   try {
     const chunk = Buffer.allocUnsafe(CHUNK_BYTES)
+    // The start of a line that the previous chunk cut; usually short, so joining it is cheap.
     let carry: Buffer = Buffer.alloc(0)
     for (;;) {
       const { bytesRead } = await handle.read(chunk, 0, CHUNK_BYTES, null)
       if (bytesRead === 0) break
-      const data = carry.length > 0 ? Buffer.concat([carry, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead)
-      const lastNewline = data.lastIndexOf(10)
-      if (lastNewline === -1) {
-        carry = Buffer.from(data)
+      const data = chunk.subarray(0, bytesRead)
+      const firstNewline = data.indexOf(10)
+      if (firstNewline === -1) {
+        carry = Buffer.concat([carry, data])
         continue
       }
-      take(data.subarray(0, lastNewline))
+      take(carry.length > 0 ? Buffer.concat([carry, data.subarray(0, firstNewline)]) : data.subarray(0, firstNewline))
+      const lastNewline = data.lastIndexOf(10)
+      if (lastNewline > firstNewline) take(data.subarray(firstNewline + 1, lastNewline))
       // Copied: the chunk buffer is reused by the next read.
       carry = Buffer.from(data.subarray(lastNewline + 1))
     }
