@@ -202,3 +202,8 @@ export function readProvisioningSettings(env: Env = process.env): ProvisioningSe
     runnerHost: env.HOSTNAME || 'unknown',
   }
 }
+
+/** Tools profile named in every spawn payload; read at each request, "coding" when unset or blank. */
+export function readToolsProfile(env: Env = process.env): string {
+  return (env.VORRIN_TOOLS_PROFILE ?? '').trim() || 'coding'
+}

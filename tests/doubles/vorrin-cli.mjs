@@ -11,6 +11,8 @@
 //                            exit/stdout/stderr replace the built-in call (which then acts on nothing);
 //                            hang: never ends (after acting, unless replaced); fork: leaves a
 //                            child that holds stdout and stderr open (with hang, the whole group must be killed).
+//                            rejectTools: a sessions_spawn whose payload names `tools` fails with
+//                            "Error: unknown field tools" (exit 1), as runtimes before tools profiles do.
 //   VORRIN_DOUBLE_EXIT, VORRIN_DOUBLE_STDOUT, VORRIN_DOUBLE_STDERR, VORRIN_DOUBLE_HANG=1, VORRIN_DOUBLE_FORK=1,
 //   VORRIN_DOUBLE_DELAY_MS   the same for every call no rule matched
 //   VORRIN_DOUBLE_STATE_DIR  state directory acted on; else VORRIN_STATE_DIR; else the working directory
@@ -146,6 +148,7 @@ function builtIn() {
     const spawnArgs = callArguments(second, 'sessions_spawn')
     if (spawnArgs && spawnArgs.length === 1 && spawnArgs[0] && typeof spawnArgs[0] === 'object') {
       const payload = spawnArgs[0]
+      if (rule.rejectTools && payload.tools !== undefined) throw new Refusal('Error: unknown field tools', 1)
       const agent = env.VORRIN_DOUBLE_AGENT || 'main'
       const store = path.join(stateDir, 'agents', agent, 'sessions', 'sessions.json')
       const sessions = readJson(store, {})

@@ -101,6 +101,7 @@ export interface DoubleRule {
   hang?: boolean
   fork?: boolean
   delayMs?: number
+  rejectTools?: boolean
 }
 
 export function doubleEnv(dir: string): Record<string, string> {

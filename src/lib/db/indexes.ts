@@ -30,6 +30,12 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_claude_sessions_project_last_message ON claude_sessions(project_slug, last_message_at)',
   'CREATE INDEX IF NOT EXISTS idx_claude_sessions_active_last_message ON claude_sessions(last_message_at) WHERE is_active = 1',
   'CREATE INDEX IF NOT EXISTS idx_claude_sessions_totals ON claude_sessions(project_slug, is_active, input_tokens, output_tokens, estimated_cost)',
+  // The heartbeat's mention and urgent-activity look-ups read only the last hours of one workspace. The texts
+  // they match are in the index, so only matching rows are fetched; the activities index holds only the three
+  // types the look-up asks for.
+  'CREATE INDEX IF NOT EXISTS idx_comments_workspace_created ON comments(workspace_id, created_at, mentions)',
+  `CREATE INDEX IF NOT EXISTS idx_activities_workspace_urgent_created ON activities(workspace_id, created_at, description)
+     WHERE type IN ('task_created', 'task_assigned', 'high_priority_alert')`,
 ]
 
 export function ensureIndexes(db: Database.Database, statements: readonly string[] = INDEXES): void {
