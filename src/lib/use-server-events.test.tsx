@@ -66,7 +66,8 @@ describe('applyServerEvent', () => {
   }
 
   it.each([
-    ['task.created', { id: 1, title: 'copy' }, 'applied', (s: Store) => expect(s.tasks.map((t) => t.title)).toEqual(['copy', 'T1', 'T2'])],
+    ['task.created', { id: 3, title: 'new' }, 'applied', (s: Store) => expect(s.tasks.map((t) => t.title)).toEqual(['new', 'T1', 'T2'])],
+    ['task.created', { id: 1, title: 'copy' }, 'applied', (s: Store) => expect(s.tasks.map((t) => t.title)).toEqual(['copy', 'T2'])],
     ['task.updated', { id: 2, title: 'renamed', status: 'done' }, 'applied', (s: Store) => expect(s.tasks[1]).toMatchObject({ title: 'renamed', status: 'done' })],
     ['task.updated', { title: 'no id' }, 'malformed', (s: Store) => expect(s.tasks.map((t) => t.title)).toEqual(['T1', 'T2'])],
     ['task.status_changed', { id: 1, status: 'review', updated_at: 50, title: 'ignored' }, 'applied', (s: Store) => expect(s.tasks[0]).toMatchObject({ title: 'T1', status: 'review', updated_at: 50 })],
