@@ -1,0 +1,56 @@
+'use client'
+// The floor in small: rooms, corridor and one dot per worker; a click focuses the map there.
+import { memo, type MouseEvent } from 'react'
+import type { Agent } from '@/store/types'
+import { clamp, type MapRoom } from '@/lib/office-map'
+import { hashColor } from '@/lib/office-looks'
+import type { RenderedWorker } from '@/lib/office-seats'
+
+export interface MinimapProps {
+  rooms: readonly MapRoom[]
+  workers: readonly RenderedWorker[]
+  onFocus: (x: number, y: number) => void
+  onSelectWorker: (agent: Agent, x: number, y: number) => void
+}
+
+export const Minimap = memo(function Minimap({ rooms, workers, onFocus, onSelectWorker }: MinimapProps) {
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    const box = event.currentTarget.getBoundingClientRect()
+    onFocus(clamp(((event.clientX - box.left) / box.width) * 100, 0, 100), clamp(((event.clientY - box.top) / box.height) * 100, 0, 100))
+  }
+  return (
+    <div
+      data-testid="minimap"
+      onClick={onClick}
+      className="flex cursor-pointer flex-col rounded-lg border border-gray-700 bg-gray-950/85 p-1.5"
+      style={{ width: 176, height: 112 }}
+    >
+      <div className="text-[9px] uppercase tracking-wider text-gray-400">Minimap</div>
+      <div className="relative flex-1">
+        {rooms.map((room) => (
+          <span
+            key={room.id}
+            className="absolute border border-blue-200/40 bg-blue-200/10"
+            style={{ left: `${room.x}%`, top: `${room.y}%`, width: `${room.w}%`, height: `${room.h}%` }}
+          />
+        ))}
+        <span className="absolute bg-slate-400/30" style={{ left: '14%', top: '47%', width: '72%', height: '4%' }} />
+        {workers.map((worker) => (
+          <button
+            type="button"
+            key={worker.agent.id}
+            data-dot={worker.agent.id}
+            title={worker.agent.name}
+            aria-label={worker.agent.name}
+            onClick={(event) => {
+              event.stopPropagation()
+              onSelectWorker(worker.agent, worker.x, worker.y)
+            }}
+            className={`absolute rounded-full ${hashColor(worker.agent.name)}`}
+            style={{ left: `${worker.x}%`, top: `${worker.y}%`, width: 10, height: 10, transform: 'translate(-50%, -50%)' }}
+          />
+        ))}
+      </div>
+    </div>
+  )
+})
