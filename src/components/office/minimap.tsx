@@ -36,21 +36,26 @@ export const Minimap = memo(function Minimap({ rooms, workers, onFocus, onSelect
         ))}
         <span className="absolute bg-slate-400/30" style={{ left: '14%', top: '47%', width: '72%', height: '4%' }} />
         {workers.map((worker) => (
-          <button
-            type="button"
-            key={worker.agent.id}
-            data-dot={worker.agent.id}
-            title={worker.agent.name}
-            aria-label={worker.agent.name}
-            onClick={(event) => {
-              event.stopPropagation()
-              onSelectWorker(worker.agent, worker.x, worker.y)
-            }}
-            className={`absolute rounded-full ${hashColor(worker.agent.name)}`}
-            style={{ left: `${worker.x}%`, top: `${worker.y}%`, width: 10, height: 10, transform: 'translate(-50%, -50%)' }}
-          />
+          <Dot key={worker.agent.id} agent={worker.agent} x={worker.x} y={worker.y} onSelect={onSelectWorker} />
         ))}
       </div>
     </div>
+  )
+})
+
+const Dot = memo(function Dot({ agent, x, y, onSelect }: { agent: Agent; x: number; y: number; onSelect: MinimapProps['onSelectWorker'] }) {
+  return (
+    <button
+      type="button"
+      data-dot={agent.id}
+      title={agent.name}
+      aria-label={agent.name}
+      onClick={(event) => {
+        event.stopPropagation()
+        onSelect(agent, x, y)
+      }}
+      className={`absolute rounded-full ${hashColor(agent.name)}`}
+      style={{ left: `${x}%`, top: `${y}%`, width: 10, height: 10, transform: 'translate(-50%, -50%)' }}
+    />
   )
 })

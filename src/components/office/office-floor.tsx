@@ -240,12 +240,30 @@ const HallwayLines = memo(function HallwayLines({ lines }: { lines: readonly Hal
   )
 })
 
+interface FloorSize {
+  width: number
+  height: number
+}
+
+/**
+ * A zero-size anchor moved by transform: a walking worker then costs no layout, only compositing.
+ * Walks ease themselves frame by frame; the CSS easing is for jumps, and would only make a walker trail.
+ */
+function anchorStyle(x: number, y: number, size: FloorSize, eased: boolean) {
+  return {
+    transform: `translate3d(${(x / 100) * size.width}px, ${(y / 100) * size.height}px, 0)`,
+    transition: eased ? 'transform 0.5s ease' : undefined,
+    contain: 'layout style',
+  } as const
+}
+
 interface FigureProps {
   worker: RenderedWorker
   frame: number
   mark: OfficeAction | undefined
   pulsing: boolean
   palette: ThemePalette
+  size: FloorSize
   onSelect: (agent: Agent) => void
 }
 
@@ -263,22 +281,22 @@ function sameFigure(a: FigureProps, b: FigureProps): boolean {
     a.mark === b.mark &&
     a.pulsing === b.pulsing &&
     a.palette === b.palette &&
+    a.size === b.size &&
     a.onSelect === b.onSelect
   )
 }
 
-const WorkerFigure = memo(function WorkerFigure({ worker, frame, mark, pulsing, palette, onSelect }: FigureProps) {
+const WorkerFigure = memo(function WorkerFigure({ worker, frame, mark, pulsing, palette, size, onSelect }: FigureProps) {
   const { agent, x, y, isMoving } = worker
   const status = String(agent.status)
   const sprite = getWorkerSpriteOffset(status, isMoving, frame)
   const mirrored = isWorkerMirrored(isMoving, worker.direction)
   const animated = pulsing || isMoving
-  const at = { left: `${x}%`, top: `${y}%` }
   return (
-    <>
+    <div className="pointer-events-none absolute left-0 top-0 h-0 w-0" style={anchorStyle(x, y, size, size.width > 0 && !isMoving)} data-figure={agent.id}>
       {/* eslint-disable-next-line @next/next/no-img-element -- tiny pixel sprites, no optimisation wanted */}
-      <img src={`${PROPSET}/chairDesk.png`} alt="" className="pointer-events-none absolute" style={{ ...at, width: 24, height: 24, transform: 'translate(-50%, -14px)', ...PIXELATED, filter: palette.spriteFilter }} />
-      <div className="pointer-events-none absolute" style={{ ...at, width: 64, height: 36, transform: 'translate(-50%, -56px)', filter: palette.spriteFilter }}>
+      <img src={`${PROPSET}/chairDesk.png`} alt="" className="absolute max-w-none" style={{ left: -12, top: -14, width: 24, height: 24, ...PIXELATED, filter: palette.spriteFilter }} />
+      <div className="absolute" style={{ left: -32, top: -56, width: 64, height: 36, filter: palette.spriteFilter }}>
         {/* eslint-disable-next-line @next/next/no-img-element -- tiny pixel sprites, no optimisation wanted */}
         <img src={`${PROPSET}/desk.png`} alt="" className="absolute inset-0 h-full w-full" style={PIXELATED} />
         {/* eslint-disable-next-line @next/next/no-img-element -- tiny pixel sprites, no optimisation wanted */}
@@ -289,8 +307,8 @@ const WorkerFigure = memo(function WorkerFigure({ worker, frame, mark, pulsing, 
         data-worker={agent.id}
         aria-label={agent.name}
         onClick={() => onSelect(agent)}
-        className="absolute flex flex-col items-center transition-[left,top] duration-500 hover:scale-110"
-        style={{ ...at, width: 32, height: 48, transform: 'translate(-50%, -50%)' }}
+        className="pointer-events-auto absolute flex flex-col items-center transition-transform hover:scale-110"
+        style={{ left: -16, top: -24, width: 32, height: 48 }}
       >
         <span className={`absolute text-sm ${status === 'busy' ? 'animate-bounce' : 'animate-pulse'}`} style={{ top: -48 }}>
           {getStatusEmote(status)}
@@ -318,47 +336,49 @@ const WorkerFigure = memo(function WorkerFigure({ worker, frame, mark, pulsing, 
         {!isMoving && <span className="absolute whitespace-nowrap font-mono text-[9px] text-gray-300" style={{ top: 48 }}>{`#${worker.seatLabel}`}</span>}
       </button>
       {mark && (
-        <span className="pointer-events-none absolute rounded bg-gray-950/85 px-1 text-[9px] text-amber-200" style={{ ...at, transform: 'translate(-50%, -24px)' }}>
+        <span className="absolute -translate-x-1/2 rounded bg-gray-950/85 px-1 text-[9px] text-amber-200" style={{ top: -24 }}>
           {mark}
         </span>
       )}
       {animated && (
-        <span className="pointer-events-none absolute rounded bg-blue-950/80 px-1 text-[9px] text-blue-200" style={{ ...at, transform: 'translate(-50%, 22px)' }}>
+        <span className="absolute -translate-x-1/2 rounded bg-blue-950/80 px-1 text-[9px] text-blue-200" style={{ top: 22 }}>
           moving
         </span>
       )}
-      <span className="pointer-events-none absolute whitespace-nowrap font-mono text-[9px] text-gray-400/70" style={{ ...at, transform: 'translateY(38px)' }}>
+      <span className="absolute whitespace-nowrap font-mono text-[9px] text-gray-400/70" style={{ left: 0, top: 38 }}>
         {worker.zoneLabel}
       </span>
-    </>
+    </div>
   )
 }, sameFigure)
 
 interface HeatProps {
   worker: RenderedWorker
   mark: OfficeAction | undefined
+  size: FloorSize
 }
 
 const HeatSpot = memo(
-  function HeatSpot({ worker, mark }: HeatProps) {
+  function HeatSpot({ worker, mark, size }: HeatProps) {
     const point = heatPoint(worker, mark)
     return (
-      <span
-        data-heat={point.id}
-        className="absolute rounded-full"
-        style={{
-          left: `${point.x}%`,
-          top: `${point.y}%`,
-          width: point.radius * 2,
-          height: point.radius * 2,
-          transform: 'translate(-50%, -50%)',
-          background: `radial-gradient(circle, ${point.color} 0%, transparent 72%)`,
-          filter: 'blur(2px)',
-        }}
-      />
+      <span className="absolute left-0 top-0 h-0 w-0" style={anchorStyle(point.x, point.y, size, false)}>
+        <span
+          data-heat={point.id}
+          className="absolute rounded-full"
+          style={{
+            left: -point.radius,
+            top: -point.radius,
+            width: point.radius * 2,
+            height: point.radius * 2,
+            background: `radial-gradient(circle, ${point.color} 0%, transparent 72%)`,
+            filter: 'blur(2px)',
+          }}
+        />
+      </span>
     )
   },
-  (a, b) => a.worker.x === b.worker.x && a.worker.y === b.worker.y && a.worker.isMoving === b.worker.isMoving && a.worker.agent === b.worker.agent && a.mark === b.mark,
+  (a, b) => a.worker.x === b.worker.x && a.worker.y === b.worker.y && a.worker.isMoving === b.worker.isMoving && a.worker.agent === b.worker.agent && a.mark === b.mark && a.size === b.size,
 )
 
 export interface OfficeFloorProps {
@@ -407,6 +427,15 @@ export function OfficeFloor(p: OfficeFloorProps) {
   const eventsRef = useRef<HTMLDivElement | null>(null)
   const minimapRef = useRef<HTMLDivElement | null>(null)
   const { viewportRef, onWheelZoom } = p
+  const [size, setSize] = useState<FloorSize>({ width: 0, height: 0 })
+
+  useEffect(() => {
+    const viewport = viewportRef.current
+    if (!viewport) return
+    const observer = new ResizeObserver(() => setSize({ width: viewport.clientWidth, height: viewport.clientHeight }))
+    observer.observe(viewport)
+    return () => observer.disconnect()
+  }, [viewportRef])
 
   // A native listener: React's wheel handler is passive and cannot keep the page from scrolling.
   useEffect(() => {
@@ -481,7 +510,7 @@ export function OfficeFloor(p: OfficeFloorProps) {
         <div className="pointer-events-none absolute" style={{ left: '14%', top: '47.6%', width: '72%', height: '0.7%', background: palette.corridorStripe, opacity: 0.6 }} />
         <div className="pointer-events-none absolute inset-0">
           {p.renderedWorkers.map((worker) => (
-            <HeatSpot key={worker.agent.id} worker={worker} mark={p.actionMarks.get(worker.agent.id)} />
+            <HeatSpot key={worker.agent.id} worker={worker} mark={p.actionMarks.get(worker.agent.id)} size={size} />
           ))}
         </div>
         <Rooms rooms={p.rooms} palette={palette} onRoom={p.onRoom} />
@@ -495,6 +524,7 @@ export function OfficeFloor(p: OfficeFloorProps) {
             mark={p.actionMarks.get(worker.agent.id)}
             pulsing={p.transitioningIds.has(worker.agent.id)}
             palette={palette}
+            size={size}
             onSelect={p.onSelectAgent}
           />
         ))}

@@ -12,6 +12,7 @@ import {
   LAUNCH_TOAST_MS,
   makeOfficeEvent,
   mergeByName,
+  reuseUnchanged,
   tickerEvent,
   useLaunchToast,
   useOfficeState,
@@ -152,5 +153,18 @@ describe('stored preferences in the panel', () => {
     window.localStorage.setItem(key, JSON.stringify({ version: 2, mapZoom: 2 }))
     renderHook(() => useOfficeState())
     expect(JSON.parse(window.localStorage.getItem(key)!)).toMatchObject({ version: 1, mapZoom: 1, viewMode: 'office' })
+  })
+})
+
+describe('reuseUnchanged', () => {
+  it('keeps unchanged records and the whole list when nothing changed', () => {
+    const a = agent('a')
+    const b = agent('b')
+    const previous = [a, b]
+    expect(reuseUnchanged(previous, [{ ...a }, { ...b }])).toBe(previous)
+    const next = reuseUnchanged(previous, [{ ...a }, { ...b, status: 'busy' }])
+    expect(next[0]).toBe(a)
+    expect(next[1]).toMatchObject({ name: 'b', status: 'busy' })
+    expect(reuseUnchanged(previous, [{ ...b }])).toEqual([b])
   })
 })

@@ -65,6 +65,20 @@ export function mergeByName(sessionWorkers: readonly Agent[], registryAgents: re
   return list
 }
 
+/** The next list, keeping the previous record where an agent is unchanged and the previous list when nothing changed. */
+export function reuseUnchanged(previous: Agent[], next: Agent[]): Agent[] {
+  if (previous.length === 0) return next
+  const before = new Map(previous.map((agent) => [agent.id, agent]))
+  let same = previous.length === next.length
+  const merged = next.map((agent, i) => {
+    const old = before.get(agent.id)
+    const kept = old !== undefined && JSON.stringify(old) === JSON.stringify(agent) ? old : agent
+    if (kept !== previous[i]) same = false
+    return kept
+  })
+  return same ? previous : merged
+}
+
 export function buildDisplayAgents(storeAgents: readonly Agent[], registryAgents: readonly Agent[], sessionWorkers: readonly Agent[], localMode: boolean): Agent[] {
   if (storeAgents.length > 0) return [...storeAgents]
   if (!localMode) return [...registryAgents]
@@ -201,8 +215,9 @@ export function useOfficeState() {
   const refresh = useCallback(() => {
     void fetchAgents({
       isLocalMode: () => localRef.current,
-      setRegistryAgents,
-      setSessionWorkers,
+      // Unchanged records keep their identity, so a poll that changes nothing redraws nothing.
+      setRegistryAgents: (agents) => setRegistryAgents((previous) => reuseUnchanged(previous, agents)),
+      setSessionWorkers: (workers) => setSessionWorkers((previous) => reuseUnchanged(previous, workers)),
       setLoading,
       endLocalStartup,
       retries,
