@@ -123,14 +123,16 @@ try {
 
   const still = await traceFrames(page, cdp, () => page.waitForTimeout(MEASURE_MS))
 
+  // Plain DOM calls: playwright's own locators would walk the whole page inside the measured frames.
+  const refresh = await page.getByRole('button', { name: 'Refresh' }).elementHandle()
   const walking = []
   const walkers = await traceFrames(page, cdp, async () => {
     const end = Date.now() + MEASURE_MS
     while (Date.now() < end) {
       swap = !swap
-      await page.getByRole('button', { name: 'Refresh' }).click()
+      await refresh.evaluate((button) => button.click())
       await page.waitForTimeout(300)
-      walking.push(await page.locator('[data-worker]').filter({ hasNotText: '#' }).count())
+      walking.push(await page.evaluate(() => [...document.querySelectorAll('[data-worker]')].filter((el) => !el.textContent.includes('#')).length))
       await page.waitForTimeout(1_700)
     }
   })

@@ -4,7 +4,7 @@ import { memo, useMemo } from 'react'
 import type { Agent } from '@/store/types'
 import { getInitials, hashColor, statusDot } from '@/lib/office-looks'
 import type { PlacedWorker } from '@/lib/office-seats'
-import { buildRosterRows, filterRosterRows, idleText, type SidebarFilter } from '@/lib/office-view'
+import { buildRosterRows, filterRosterRows, idleText, type RosterRow, type SidebarFilter } from '@/lib/office-view'
 import type { LocalSessionFilter } from './office-prefs'
 
 const FILTERS: [SidebarFilter, string][] = [
@@ -72,30 +72,31 @@ export const Roster = memo(function Roster({ placedWorkers, onlineCount, localMo
         {shown.length === 0 ? (
           <p className="text-[11px] text-gray-500">No workers in this filter.</p>
         ) : (
-          shown.map((row) => (
-            <button
-              key={row.agent.id}
-              type="button"
-              data-roster={row.agent.id}
-              onClick={() => onSelect(row.agent)}
-              className={`flex items-center gap-2 rounded-md border p-1.5 text-left ${row.needsAttention ? 'border-amber-500/60 bg-amber-500/10' : 'border-transparent hover:bg-gray-800'}`}
-            >
-              <span className={`flex h-7 w-7 shrink-0 items-center justify-center rounded text-[10px] font-bold text-white ${hashColor(row.agent.name)}`}>
-                {getInitials(row.agent.name)}
-              </span>
-              <span className="min-w-0 flex-1">
-                <span className="block truncate text-xs text-gray-100">{row.agent.name}</span>
-                <span className="block truncate text-[10px] text-gray-400">{row.agent.role}</span>
-                <span className="block truncate text-[10px] text-gray-500">{row.agent.last_activity || 'No recent activity'}</span>
-              </span>
-              <span className="flex shrink-0 flex-col items-end gap-0.5">
-                <span className={`h-2 w-2 rounded-full ${statusDot(String(row.agent.status))}`} />
-                <span className={`text-[10px] ${row.needsAttention ? 'font-bold text-amber-400' : 'text-gray-400'}`}>{idleText(row)}</span>
-              </span>
-            </button>
-          ))
+          shown.map((row) => <RosterRowView key={row.agent.id} agent={row.agent} minutesIdle={row.minutesIdle} needsAttention={row.needsAttention} onSelect={onSelect} />)
         )}
       </div>
     </aside>
+  )
+})
+
+const RosterRowView = memo(function RosterRowView({ agent, minutesIdle, needsAttention, onSelect }: RosterRow & { onSelect: (agent: Agent) => void }) {
+  return (
+    <button
+      type="button"
+      data-roster={agent.id}
+      onClick={() => onSelect(agent)}
+      className={`flex items-center gap-2 rounded-md border p-1.5 text-left ${needsAttention ? 'border-amber-500/60 bg-amber-500/10' : 'border-transparent hover:bg-gray-800'}`}
+    >
+      <span className={`flex h-7 w-7 shrink-0 items-center justify-center rounded text-[10px] font-bold text-white ${hashColor(agent.name)}`}>{getInitials(agent.name)}</span>
+      <span className="min-w-0 flex-1">
+        <span className="block truncate text-xs text-gray-100">{agent.name}</span>
+        <span className="block truncate text-[10px] text-gray-400">{agent.role}</span>
+        <span className="block truncate text-[10px] text-gray-500">{agent.last_activity || 'No recent activity'}</span>
+      </span>
+      <span className="flex shrink-0 flex-col items-end gap-0.5">
+        <span className={`h-2 w-2 rounded-full ${statusDot(String(agent.status))}`} />
+        <span className={`text-[10px] ${needsAttention ? 'font-bold text-amber-400' : 'text-gray-400'}`}>{idleText({ agent, minutesIdle, needsAttention })}</span>
+      </span>
+    </button>
   )
 })

@@ -1,6 +1,6 @@
 'use client'
 // State of one mounted office panel: which agents it shows, its timers, events, toast and stored settings.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { usePathname } from 'next/navigation'
 import { useTarnhall } from '@/store'
 import type { Agent } from '@/store/types'
@@ -215,9 +215,10 @@ export function useOfficeState() {
   const refresh = useCallback(() => {
     void fetchAgents({
       isLocalMode: () => localRef.current,
-      // Unchanged records keep their identity, so a poll that changes nothing redraws nothing.
-      setRegistryAgents: (agents) => setRegistryAgents((previous) => reuseUnchanged(previous, agents)),
-      setSessionWorkers: (workers) => setSessionWorkers((previous) => reuseUnchanged(previous, workers)),
+      // Unchanged records keep their identity, so a poll that changes nothing redraws nothing; a rebuild
+      // of the floor renders in slices instead of one long task.
+      setRegistryAgents: (agents) => startTransition(() => setRegistryAgents((previous) => reuseUnchanged(previous, agents))),
+      setSessionWorkers: (workers) => startTransition(() => setSessionWorkers((previous) => reuseUnchanged(previous, workers))),
       setLoading,
       endLocalStartup,
       retries,

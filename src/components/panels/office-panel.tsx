@@ -1,6 +1,6 @@
 'use client'
 // The office: agents as workers on an animated floor, or as an organisation chart.
-import { useCallback } from 'react'
+import { useCallback, useLayoutEffect, useRef } from 'react'
 import type { Agent } from '@/store/types'
 import { AgentDialog } from '@/components/office/agent-dialog'
 import { EventsBox } from '@/components/office/events-box'
@@ -17,17 +17,18 @@ export function OfficePanel() {
   const office = useOfficeState()
   const { actions, prefs, renderedWorkers } = office
 
-  const workerPoint = useCallback(
-    (agent: Agent) => renderedWorkers.find((worker) => worker.agent.id === agent.id),
-    [renderedWorkers],
-  )
+  // Read through a ref: the roster's handler then stays the same while workers walk, and the roster is not redrawn.
+  const renderedRef = useRef(renderedWorkers)
+  useLayoutEffect(() => {
+    renderedRef.current = renderedWorkers
+  }, [renderedWorkers])
   const selectFromRoster = useCallback(
     (agent: Agent) => {
       actions.selectAgent(agent)
-      const worker = workerPoint(agent)
+      const worker = renderedRef.current.find((candidate) => candidate.agent.id === agent.id)
       if (worker) actions.focusMapPoint(worker.x, worker.y)
     },
-    [actions, workerPoint],
+    [actions],
   )
   const selectFromMinimap = useCallback(
     (agent: Agent, x: number, y: number) => {
