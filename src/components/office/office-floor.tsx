@@ -23,7 +23,6 @@ import type { ViewMode } from './office-prefs'
 
 const PROPSET = '/office-sprites/propset'
 const PIXELATED = { imageRendering: 'pixelated' } as const
-const LAYER = { willChange: 'transform' } as const
 
 export const OfficeHeader = memo(function OfficeHeader({
   counts,
@@ -494,10 +493,7 @@ export function OfficeFloor(p: OfficeFloorProps) {
         className="absolute inset-0"
         style={{ transform: `translate(${p.pan.x}px, ${p.pan.y}px) scale(${p.zoom})`, transformOrigin: '0 0' }}
       >
-        {/* Own layers: the filtered floor and rooms are painted once, not again under every walking worker. */}
-        <div className="pointer-events-none absolute inset-0" style={LAYER}>
-          <FloorTiles tiles={tiles} palette={palette} />
-        </div>
+        <FloorTiles tiles={tiles} palette={palette} />
         <div
           className="pointer-events-none absolute"
           style={{
@@ -517,12 +513,9 @@ export function OfficeFloor(p: OfficeFloorProps) {
             <HeatSpot key={worker.agent.id} worker={worker} mark={p.actionMarks.get(worker.agent.id)} size={size} />
           ))}
         </div>
-        <div className="pointer-events-none absolute inset-0 [&>*]:pointer-events-auto" style={LAYER}>
-          <Rooms rooms={p.rooms} palette={palette} onRoom={p.onRoom} />
-          <Props props={p.props} palette={palette} onProp={p.onProp} />
-        </div>
+        <Rooms rooms={p.rooms} palette={palette} onRoom={p.onRoom} />
+        <Props props={p.props} palette={palette} onProp={p.onProp} />
         <HallwayLines lines={hallwayLines} />
-        <div className="pointer-events-none absolute inset-0" style={LAYER}>
         {p.renderedWorkers.map((worker) => (
           <WorkerFigure
             key={worker.agent.id}
@@ -535,7 +528,6 @@ export function OfficeFloor(p: OfficeFloorProps) {
             onSelect={p.onSelectAgent}
           />
         ))}
-        </div>
       </div>
 
       <span className="pointer-events-none absolute font-mono text-xs tracking-widest text-white/60" style={{ left: '8%', top: '8%' }}>
