@@ -79,12 +79,16 @@ export const Roster = memo(function Roster({ placedWorkers, onlineCount, localMo
   )
 })
 
+// Rows scrolled out of the list are neither laid out nor painted when the floor is rebuilt.
+const ROW_STYLE = { contentVisibility: 'auto', containIntrinsicSize: 'auto 58px' } as const
+
 const RosterRowView = memo(function RosterRowView({ agent, minutesIdle, needsAttention, onSelect }: RosterRow & { onSelect: (agent: Agent) => void }) {
   return (
     <button
       type="button"
       data-roster={agent.id}
       onClick={() => onSelect(agent)}
+      style={ROW_STYLE}
       className={`flex items-center gap-2 rounded-md border p-1.5 text-left ${needsAttention ? 'border-amber-500/60 bg-amber-500/10' : 'border-transparent hover:bg-gray-800'}`}
     >
       <span className={`flex h-7 w-7 shrink-0 items-center justify-center rounded text-[10px] font-bold text-white ${hashColor(agent.name)}`}>{getInitials(agent.name)}</span>
