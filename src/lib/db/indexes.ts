@@ -14,6 +14,10 @@ export const INDEXES: readonly string[] = [
   // The review gate (newest review by one reviewer) and the newest reviews of a task.
   'CREATE INDEX IF NOT EXISTS idx_quality_reviews_task_reviewer_created ON quality_reviews(task_id, reviewer, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_quality_reviews_task_created ON quality_reviews(task_id, created_at)',
+  // Pipeline runs: newest first per workspace (and per pipeline), and the run counts of the pipeline list.
+  'CREATE INDEX IF NOT EXISTS idx_pipeline_runs_workspace_created ON pipeline_runs(workspace_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_pipeline_runs_workspace_pipeline_created ON pipeline_runs(workspace_id, pipeline_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_pipeline_runs_workspace_pipeline_status ON pipeline_runs(workspace_id, pipeline_id, status)',
 ]
 
 export function ensureIndexes(db: Database.Database, statements: readonly string[] = INDEXES): void {
