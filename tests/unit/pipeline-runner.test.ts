@@ -39,7 +39,7 @@ const advance = (runId: number, extra: Record<string, unknown> = {}) => post({ a
 const cancel = (runId: number) => post({ action: 'cancel', run_id: runId })
 const stored = (runId: number) => {
   const row = getDatabase().prepare('SELECT * FROM pipeline_runs WHERE id = ?').get(runId) as Record<string, unknown>
-  return { ...row, steps_snapshot: JSON.parse(row.steps_snapshot as string) }
+  return { ...row, steps_snapshot: JSON.parse(row.steps_snapshot as string) } as Record<string, unknown> & { steps_snapshot: Array<{ status: string; spawn_id: string | null } & Record<string, unknown>> }
 }
 const agentCalls = () => recordedCalls(stateDir).filter((c) => c.args[0] === 'agent')
 
