@@ -87,7 +87,7 @@ function cleanup() {
 process.on('exit', cleanup)
 process.on('SIGINT', () => process.exit(130))
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
+let agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
 const auth = { 'x-api-key': apiKey }
 
 function send(method, urlPath, body) {
@@ -201,25 +201,27 @@ async function load(label, urlPath, connections, expectedStatus) {
 /** Polls the route floor on one connection until `until` settles; gives the worst answer and the count. */
 async function pollFloorDuring(until) {
   let running = true
-  let worst = 0
-  let count = 0
+  const times = []
   const poller = (async () => {
     while (running) {
       const started = performance.now()
       await send('GET', '/api/events/bench')
-      worst = Math.max(worst, performance.now() - started)
-      count += 1
+      times.push(performance.now() - started)
     }
   })()
   const outcome = await until
   running = false
   await poller
-  return { worst, count, outcome }
+  times.sort((a, b) => a - b)
+  return { worst: times.at(-1) ?? 0, p99: percentile(times, 99), count: times.length, over10: times.filter((t) => t > 10).length, outcome }
 }
 
 try {
   await waitUntilReady()
   const seedMs = seed()
+  // The sockets idled past the server's keep-alive time while seeding.
+  agent.destroy()
+  agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
   console.log(
     `Tarnhall pipelines benchmark: ${PIPELINES} pipelines, ${TEMPLATES} templates and ${OWN_RUNS} runs in the caller's workspace among ${ALL_RUNS} runs (seeded in ${(seedMs / 1000).toFixed(1)} s), ${SECONDS} s per load phase, node ${process.version}, ${os.cpus().length} CPUs\n`,
   )
@@ -242,15 +244,19 @@ try {
   const run = JSON.parse(during.outcome.body).run
   if (during.outcome.status !== 201 || !run?.spawn?.success) throw new Error(`start answered ${during.outcome.status}: ${during.outcome.body}`)
   console.log(`start with a ${HANDOFF_MS / 1000} s hand-off answered 201 after ${(startMs / 1000).toFixed(2)} s`)
-  console.log(`route floor polled during the hand-off: ${during.count} answers, worst ${during.worst.toFixed(1)} ms`)
-  console.log(`route floor polled ${HANDOFF_MS / 1000} s without a start:   ${quiet.count} answers, worst ${quiet.worst.toFixed(1)} ms`)
+  const polled = (label, r) =>
+    console.log(`${label.padEnd(46)} ${String(r.count).padStart(5)} answers   p99 ${ms(r.p99)}   worst ${ms(r.worst)}   ${r.over10} over 10 ms`)
+  polled('route floor polled during the hand-off', during)
+  polled(`route floor polled ${HANDOFF_MS / 1000} s without a start`, quiet)
 
   const verdict = (ok) => (ok ? 'meets' : 'MISSES')
   console.log('')
   console.log(`GET /api/pipelines p99 at 1 connection: ${list1.p99.toFixed(1)} ms (floor ${floor1.p99.toFixed(1)} ms) - ${verdict(list1.p99 < 30)} the 30 ms goal`)
   console.log(`GET /api/pipelines/run?limit=200 p99 at 1 connection: ${runs1.p99.toFixed(1)} ms - ${verdict(runs1.p99 < 30)} the 30 ms goal`)
   console.log(`at 10 connections: lists ${list10.rps.toFixed(0)} and ${runs10.rps.toFixed(0)} req/s beside the floor's ${floor10.rps.toFixed(0)} req/s`)
-  console.log(`worst floor answer during the hand-off: ${during.worst.toFixed(1)} ms - ${verdict(during.worst <= 10)} the 10 ms stall goal`)
+  console.log(
+    `floor answers over 10 ms during the hand-off: ${during.over10} of ${during.count} (without a start: ${quiet.over10} of ${quiet.count}); worst ${during.worst.toFixed(1)} ms - ${verdict(during.worst <= 10)} the 10 ms stall goal`,
+  )
 } finally {
   agent.destroy()
   cleanup()

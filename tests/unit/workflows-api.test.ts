@@ -135,6 +135,18 @@ describe('/api/workflows', () => {
     expect(templates.every((t: { name: string; tags: unknown }) => t.name === 'Same' && Array.isArray(t.tags))).toBe(true)
   })
 
+  it('lists at most 1,000 templates and 1,000 pipelines, the most used ones', async () => {
+    const ws = foreignOperator()
+    getDatabase().transaction(() => {
+      for (let i = 0; i < 1001; i++) insertTemplate({ workspace_id: ws.workspaceId })
+      for (let i = 0; i < 1001; i++) insertPipeline({ workspace_id: ws.workspaceId, steps: [] })
+    })()
+    const headers = ws.cookie
+    const { templates } = await (await GET(callers.request('none', '/api/workflows', { headers }))).json()
+    const { pipelines } = await (await listPipelines(callers.request('none', '/api/pipelines', { headers }))).json()
+    expect([templates.length, pipelines.length]).toEqual([1000, 1000])
+  })
+
   it('deletes only templates of the caller\'s workspace', async () => {
     const ws = foreignOperator()
     const foreign = insertTemplate({ workspace_id: ws.workspaceId })

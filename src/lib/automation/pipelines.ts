@@ -54,11 +54,14 @@ export function readPipeline(id: number, workspaceId: number): PipelineRow | und
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
+/** A workspace with more pipelines than this lists its most used ones only. */
+export const MAX_PIPELINES_LISTED = 1000
+
 export function listPipelines(workspaceId: number): Array<Pipeline & { runs: RunCounts }> {
   const db = getDatabase()
   const rows = db
-    .prepare('SELECT * FROM workflow_pipelines WHERE workspace_id = ? ORDER BY use_count DESC, updated_at DESC, id DESC')
-    .all(workspaceId) as PipelineRow[]
+    .prepare('SELECT * FROM workflow_pipelines WHERE workspace_id = ? ORDER BY use_count DESC, updated_at DESC, id DESC LIMIT ?')
+    .all(workspaceId, MAX_PIPELINES_LISTED) as PipelineRow[]
   if (rows.length === 0) return []
   const names = new Map<number, string>()
   for (const t of db.prepare('SELECT id, name FROM workflow_templates WHERE workspace_id = ?').all(workspaceId) as Array<{
@@ -67,18 +70,17 @@ export function listPipelines(workspaceId: number): Array<Pipeline & { runs: Run
   }>) {
     names.set(t.id, t.name)
   }
+  // Counted per (pipeline, status) straight off the covering index; folding in JS is cheaper than SUM(...) per row.
   const counts = new Map<number, RunCounts>()
   const grouped = db
-    .prepare(
-      `SELECT pipeline_id,
-              COUNT(*) AS total,
-              SUM(status = 'completed') AS completed,
-              SUM(status = 'failed') AS failed,
-              SUM(status = 'running') AS running
-         FROM pipeline_runs WHERE workspace_id = ? GROUP BY pipeline_id`,
-    )
-    .all(workspaceId) as Array<RunCounts & { pipeline_id: number }>
-  for (const { pipeline_id, ...c } of grouped) counts.set(pipeline_id, c)
+    .prepare('SELECT pipeline_id, status, COUNT(*) AS n FROM pipeline_runs WHERE workspace_id = ? GROUP BY pipeline_id, status')
+    .all(workspaceId) as Array<{ pipeline_id: number; status: string; n: number }>
+  for (const { pipeline_id, status, n } of grouped) {
+    let c = counts.get(pipeline_id)
+    if (!c) counts.set(pipeline_id, (c = { total: 0, completed: 0, failed: 0, running: 0 }))
+    c.total += n
+    if (status === 'completed' || status === 'failed' || status === 'running') c[status] += n
+  }
 
   return rows.map((row) => {
     const pipeline = toPipeline(row)

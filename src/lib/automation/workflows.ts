@@ -43,10 +43,13 @@ function readTemplate(id: number, workspaceId: number): WorkflowTemplateRow | un
     | undefined
 }
 
+/** A library larger than this lists its most used templates only. */
+export const MAX_TEMPLATES_LISTED = 1000
+
 export function listTemplates(workspaceId: number): WorkflowTemplate[] {
   const rows = getDatabase()
-    .prepare('SELECT * FROM workflow_templates WHERE workspace_id = ? ORDER BY use_count DESC, updated_at DESC, id DESC')
-    .all(workspaceId) as WorkflowTemplateRow[]
+    .prepare('SELECT * FROM workflow_templates WHERE workspace_id = ? ORDER BY use_count DESC, updated_at DESC, id DESC LIMIT ?')
+    .all(workspaceId, MAX_TEMPLATES_LISTED) as WorkflowTemplateRow[]
   return rows.map(toWorkflowTemplate)
 }
 
