@@ -1,7 +1,9 @@
+import Database from 'better-sqlite3'
 import { NextRequest } from 'next/server'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { DELETE as deletePipeline, GET as listPipelines, POST as createPipeline, PUT as updatePipeline } from '@/app/api/pipelines/route'
 import { DELETE, GET, POST, PUT } from '@/app/api/workflows/route'
+import { config } from '@/lib/config'
 import { getDatabase } from '@/lib/db'
 import { eventBus, type ServerEvent } from '@/lib/event-bus'
 import { insertPipeline, insertRun, insertTemplate } from '../helpers/automation'
@@ -228,6 +230,37 @@ describe('/api/pipelines', () => {
       { template_id: kept, on_failure: 'stop', template_name: 'Kept' },
       { template_id: gone, on_failure: 'continue', template_name: 'Unknown' },
     ])
+  })
+
+  it('recounts runs after any write, of this connection (cascades included) or of another one', async () => {
+    const ws = foreignOperator()
+    const list = async () =>
+      (await (await listPipelines(callers.request('none', '/api/pipelines', { headers: ws.cookie }))).json()).pipelines as Array<{
+        id: number
+        runs: { total: number; running: number }
+      }>
+    const a = insertPipeline({ workspace_id: ws.workspaceId })
+    const b = insertPipeline({ workspace_id: ws.workspaceId })
+    insertRun(a, { workspace_id: ws.workspaceId })
+    const runsOf = (pipelines: Awaited<ReturnType<typeof list>>, id: number) => pipelines.find((p) => p.id === id)?.runs.total
+    expect(runsOf(await list(), a)).toBe(1)
+    expect(runsOf(await list(), a)).toBe(1)
+
+    insertRun(a, { workspace_id: ws.workspaceId })
+    expect(runsOf(await list(), a)).toBe(2)
+
+    const other = new Database(config.dbPath)
+    try {
+      other.prepare('INSERT INTO pipeline_runs (pipeline_id, status, workspace_id) VALUES (?, ?, ?)').run(b, 'running', ws.workspaceId)
+    } finally {
+      other.close()
+    }
+    expect(runsOf(await list(), b)).toBe(1)
+
+    // A deleted pipeline leaves the list together with its runs.
+    getDatabase().prepare('DELETE FROM workflow_pipelines WHERE id = ?').run(a)
+    const after = await list()
+    expect([after.length, runsOf(after, b)]).toEqual([1, 1])
   })
 
   it('counts a use on a PUT with only the id, and stores edited steps unchecked', async () => {

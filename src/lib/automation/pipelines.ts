@@ -54,6 +54,39 @@ export function readPipeline(id: number, workspaceId: number): PipelineRow | und
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
+// Run counts per workspace, kept until the database changes at all: total_changes() moves with every row this
+// connection writes (cascades included) and data_version with every commit of another connection.
+const COUNTS_KEY = Symbol.for('tarnhall.pipelineRunCounts')
+const countsHolder = globalThis as unknown as Record<symbol, Map<number, { stamp: string; counts: Map<number, RunCounts> }> | undefined>
+const countsCache = countsHolder[COUNTS_KEY] ?? (countsHolder[COUNTS_KEY] = new Map())
+const MAX_CACHED_WORKSPACES = 64
+
+function databaseStamp(): string {
+  const db = getDatabase()
+  const changes = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
+  return `${changes}:${db.pragma('data_version', { simple: true }) as number}`
+}
+
+/** One grouped count over the workspace's runs, per (pipeline, status) straight off the covering index. */
+function runCounts(workspaceId: number): Map<number, RunCounts> {
+  const stamp = databaseStamp()
+  const cached = countsCache.get(workspaceId)
+  if (cached && cached.stamp === stamp) return cached.counts
+  const counts = new Map<number, RunCounts>()
+  const grouped = getDatabase()
+    .prepare('SELECT pipeline_id, status, COUNT(*) AS n FROM pipeline_runs WHERE workspace_id = ? GROUP BY pipeline_id, status')
+    .all(workspaceId) as Array<{ pipeline_id: number; status: string; n: number }>
+  for (const { pipeline_id, status, n } of grouped) {
+    let c = counts.get(pipeline_id)
+    if (!c) counts.set(pipeline_id, (c = { total: 0, completed: 0, failed: 0, running: 0 }))
+    c.total += n
+    if (status === 'completed' || status === 'failed' || status === 'running') c[status] += n
+  }
+  if (countsCache.size >= MAX_CACHED_WORKSPACES) countsCache.clear()
+  countsCache.set(workspaceId, { stamp, counts })
+  return counts
+}
+
 /** A workspace with more pipelines than this lists its most used ones only. */
 export const MAX_PIPELINES_LISTED = 1000
 
@@ -70,17 +103,7 @@ export function listPipelines(workspaceId: number): Array<Pipeline & { runs: Run
   }>) {
     names.set(t.id, t.name)
   }
-  // Counted per (pipeline, status) straight off the covering index; folding in JS is cheaper than SUM(...) per row.
-  const counts = new Map<number, RunCounts>()
-  const grouped = db
-    .prepare('SELECT pipeline_id, status, COUNT(*) AS n FROM pipeline_runs WHERE workspace_id = ? GROUP BY pipeline_id, status')
-    .all(workspaceId) as Array<{ pipeline_id: number; status: string; n: number }>
-  for (const { pipeline_id, status, n } of grouped) {
-    let c = counts.get(pipeline_id)
-    if (!c) counts.set(pipeline_id, (c = { total: 0, completed: 0, failed: 0, running: 0 }))
-    c.total += n
-    if (status === 'completed' || status === 'failed' || status === 'running') c[status] += n
-  }
+  const counts = runCounts(workspaceId)
 
   return rows.map((row) => {
     const pipeline = toPipeline(row)
@@ -89,7 +112,7 @@ export function listPipelines(workspaceId: number): Array<Pipeline & { runs: Run
         isObject(step) ? { ...step, template_name: names.get(step.template_id as number) ?? 'Unknown' } : step,
       )
     }
-    return { ...pipeline, runs: counts.get(row.id) ?? { total: 0, completed: 0, failed: 0, running: 0 } }
+    return { ...pipeline, runs: { ...(counts.get(row.id) ?? { total: 0, completed: 0, failed: 0, running: 0 }) } }
   })
 }
 
