@@ -248,6 +248,8 @@ try {
     console.log(`${label.padEnd(46)} ${String(r.count).padStart(5)} answers   p99 ${ms(r.p99)}   worst ${ms(r.worst)}   ${r.over10} over 10 ms`)
   polled('route floor polled during the hand-off', during)
   polled(`route floor polled ${HANDOFF_MS / 1000} s without a start`, quiet)
+  const after = await pollFloorDuring(new Promise((resolve) => setTimeout(resolve, HANDOFF_MS)))
+  polled(`the same, once more after the start`, after)
 
   const verdict = (ok) => (ok ? 'meets' : 'MISSES')
   console.log('')
@@ -255,7 +257,7 @@ try {
   console.log(`GET /api/pipelines/run?limit=200 p99 at 1 connection: ${runs1.p99.toFixed(1)} ms - ${verdict(runs1.p99 < 30)} the 30 ms goal`)
   console.log(`at 10 connections: lists ${list10.rps.toFixed(0)} and ${runs10.rps.toFixed(0)} req/s beside the floor's ${floor10.rps.toFixed(0)} req/s`)
   console.log(
-    `floor answers over 10 ms during the hand-off: ${during.over10} of ${during.count} (without a start: ${quiet.over10} of ${quiet.count}); worst ${during.worst.toFixed(1)} ms - ${verdict(during.worst <= 10)} the 10 ms stall goal`,
+    `floor answers over 10 ms during the hand-off: ${during.over10} of ${during.count} (without a start: ${quiet.over10} of ${quiet.count} before, ${after.over10} of ${after.count} after); worst ${during.worst.toFixed(1)} ms - ${verdict(during.worst <= 10)} the 10 ms stall goal`,
   )
 } finally {
   agent.destroy()

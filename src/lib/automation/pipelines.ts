@@ -54,11 +54,12 @@ export function readPipeline(id: number, workspaceId: number): PipelineRow | und
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
-// Run counts per workspace, kept until the database changes at all: total_changes() moves with every row this
+// The list per workspace, kept until the database changes at all: total_changes() moves with every row this
 // connection writes (cascades included) and data_version with every commit of another connection.
-const COUNTS_KEY = Symbol.for('tarnhall.pipelineRunCounts')
-const countsHolder = globalThis as unknown as Record<symbol, Map<number, { stamp: string; counts: Map<number, RunCounts> }> | undefined>
-const countsCache = countsHolder[COUNTS_KEY] ?? (countsHolder[COUNTS_KEY] = new Map())
+type PipelineListing = Array<Pipeline & { runs: RunCounts }>
+const LIST_KEY = Symbol.for('tarnhall.pipelineListing')
+const listHolder = globalThis as unknown as Record<symbol, Map<number, { stamp: string; listing: PipelineListing }> | undefined>
+const listCache = listHolder[LIST_KEY] ?? (listHolder[LIST_KEY] = new Map())
 const MAX_CACHED_WORKSPACES = 64
 
 function databaseStamp(): string {
@@ -69,9 +70,6 @@ function databaseStamp(): string {
 
 /** One grouped count over the workspace's runs, per (pipeline, status) straight off the covering index. */
 function runCounts(workspaceId: number): Map<number, RunCounts> {
-  const stamp = databaseStamp()
-  const cached = countsCache.get(workspaceId)
-  if (cached && cached.stamp === stamp) return cached.counts
   const counts = new Map<number, RunCounts>()
   const grouped = getDatabase()
     .prepare('SELECT pipeline_id, status, COUNT(*) AS n FROM pipeline_runs WHERE workspace_id = ? GROUP BY pipeline_id, status')
@@ -82,15 +80,24 @@ function runCounts(workspaceId: number): Map<number, RunCounts> {
     c.total += n
     if (status === 'completed' || status === 'failed' || status === 'running') c[status] += n
   }
-  if (countsCache.size >= MAX_CACHED_WORKSPACES) countsCache.clear()
-  countsCache.set(workspaceId, { stamp, counts })
   return counts
 }
 
 /** A workspace with more pipelines than this lists its most used ones only. */
 export const MAX_PIPELINES_LISTED = 1000
 
-export function listPipelines(workspaceId: number): Array<Pipeline & { runs: RunCounts }> {
+/** The workspace's pipelines with template names and run counts; the answer is shared, callers must not change it. */
+export function listPipelines(workspaceId: number): PipelineListing {
+  const stamp = databaseStamp()
+  const cached = listCache.get(workspaceId)
+  if (cached && cached.stamp === stamp) return cached.listing
+  const listing = buildListing(workspaceId)
+  if (listCache.size >= MAX_CACHED_WORKSPACES) listCache.clear()
+  listCache.set(workspaceId, { stamp, listing })
+  return listing
+}
+
+function buildListing(workspaceId: number): PipelineListing {
   const db = getDatabase()
   const rows = db
     .prepare('SELECT * FROM workflow_pipelines WHERE workspace_id = ? ORDER BY use_count DESC, updated_at DESC, id DESC LIMIT ?')
@@ -112,7 +119,7 @@ export function listPipelines(workspaceId: number): Array<Pipeline & { runs: Run
         isObject(step) ? { ...step, template_name: names.get(step.template_id as number) ?? 'Unknown' } : step,
       )
     }
-    return { ...pipeline, runs: { ...(counts.get(row.id) ?? { total: 0, completed: 0, failed: 0, running: 0 }) } }
+    return { ...pipeline, runs: counts.get(row.id) ?? { total: 0, completed: 0, failed: 0, running: 0 } }
   })
 }
 
