@@ -236,6 +236,18 @@ try {
   const list10 = await load('GET /api/pipelines (1,000 with run counts)', '/api/pipelines', 10, 200)
   const runs10 = await load('GET /api/pipelines/run?limit=200', '/api/pipelines/run?limit=200', 10, 200)
 
+  // Every write drops the kept list: a use counted on a template before each read makes every read a full one.
+  const fresh = []
+  for (let i = 0; i < 50; i++) {
+    await send('PUT', '/api/workflows', { id: 1 })
+    const started = performance.now()
+    const res = await send('GET', '/api/pipelines')
+    fresh.push(performance.now() - started)
+    if (res.status !== 200) throw new Error(`list answered ${res.status}`)
+  }
+  fresh.sort((a, b) => a - b)
+  console.log(`${'GET /api/pipelines after a write (recomputed)'.padEnd(46)} n=50          p50 ${ms(percentile(fresh, 50))}   p99 ${ms(percentile(fresh, 99))}`)
+
   console.log('')
   const quiet = await pollFloorDuring(new Promise((resolve) => setTimeout(resolve, HANDOFF_MS)))
   const startedAt = performance.now()
@@ -254,6 +266,7 @@ try {
   const verdict = (ok) => (ok ? 'meets' : 'MISSES')
   console.log('')
   console.log(`GET /api/pipelines p99 at 1 connection: ${list1.p99.toFixed(1)} ms (floor ${floor1.p99.toFixed(1)} ms) - ${verdict(list1.p99 < 30)} the 30 ms goal`)
+  console.log(`GET /api/pipelines right after a write: p99 ${percentile(fresh, 99).toFixed(1)} ms - ${verdict(percentile(fresh, 99) < 30)} the 30 ms goal`)
   console.log(`GET /api/pipelines/run?limit=200 p99 at 1 connection: ${runs1.p99.toFixed(1)} ms - ${verdict(runs1.p99 < 30)} the 30 ms goal`)
   console.log(`at 10 connections: lists ${list10.rps.toFixed(0)} and ${runs10.rps.toFixed(0)} req/s beside the floor's ${floor10.rps.toFixed(0)} req/s`)
   console.log(
