@@ -68,10 +68,6 @@ const BUSY_KEY = Symbol.for('tarnhall.pipelineRunsBusy')
 const holder = globalThis as unknown as Record<symbol, Set<number> | undefined>
 const busyRuns: Set<number> = holder[BUSY_KEY] ?? (holder[BUSY_KEY] = new Set())
 
-export function isRunBusy(runId: number): boolean {
-  return busyRuns.has(runId)
-}
-
 function readRun(id: number, workspaceId: number): PipelineRunRow | undefined {
   return getDatabase().prepare('SELECT * FROM pipeline_runs WHERE id = ? AND workspace_id = ?').get(id, workspaceId) as
     | PipelineRunRow
@@ -149,21 +145,18 @@ export async function startPipeline(pipelineIdValue: unknown, caller: Caller) {
   const now = nowSeconds()
   const steps: RunStepState[] = pipelineSteps.map((step, i) => {
     const templateId = templateIdOf(step)
-    const state: RunStepState = {
+    const onFailure = step && typeof step === 'object' ? step.on_failure : undefined
+    return {
       step_index: i,
       template_id: templateId as number,
       template_name: (templateId === null ? undefined : templates.get(templateId)?.name) ?? 'Unknown',
-    } as RunStepState
-    const onFailure = step && typeof step === 'object' ? step.on_failure : undefined
-    if (onFailure !== undefined) state.on_failure = onFailure as RunStepState['on_failure']
-    Object.assign(state, {
+      ...(onFailure === undefined ? {} : { on_failure: onFailure as RunStepState['on_failure'] }),
       status: i === 0 ? 'running' : 'pending',
       spawn_id: null,
       started_at: i === 0 ? now : null,
       completed_at: null,
       error: null,
-    })
-    return state
+    }
   })
 
   const db = getDatabase()
