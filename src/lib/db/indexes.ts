@@ -36,6 +36,10 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_comments_workspace_created ON comments(workspace_id, created_at, mentions)',
   `CREATE INDEX IF NOT EXISTS idx_activities_workspace_urgent_created ON activities(workspace_id, created_at, description)
      WHERE type IN ('task_created', 'task_assigned', 'high_priority_alert')`,
+  // Pipeline runs: newest first per workspace (and per pipeline), and the run counts of the pipeline list.
+  'CREATE INDEX IF NOT EXISTS idx_pipeline_runs_workspace_created ON pipeline_runs(workspace_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_pipeline_runs_workspace_pipeline_created ON pipeline_runs(workspace_id, pipeline_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_pipeline_runs_workspace_pipeline_status ON pipeline_runs(workspace_id, pipeline_id, status)',
 ]
 
 export function ensureIndexes(db: Database.Database, statements: readonly string[] = INDEXES): void {
