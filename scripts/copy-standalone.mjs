@@ -23,6 +23,8 @@ copy('public', 'public')
 copy('src/lib/schema.sql', 'src/lib/schema.sql')
 copy('openapi.json', 'openapi.json')
 copy('server.mjs', 'server.mjs')
+// Tenant bootstrap plans copy the gateway unit template from under the working directory.
+copy('ops/templates', 'ops/templates')
 
 // Whatever starts server.js (npm start, the desktop shell, an operator) gets the front door; Next's own
 // start-up file stays beside it as the bare server.

@@ -2,7 +2,12 @@
 // not on the first request; then give the front door, when it started this process, its event stream.
 export async function register(): Promise<void> {
   if (process.env.NEXT_RUNTIME === 'nodejs') {
-    await import('./lib/db')
+    const db = await import('./lib/db')
+    // Only the serving process: a build worker that opens the database must not touch running jobs.
+    if (!db.isBuildPhase()) {
+      const provisioning = await import('./lib/super-admin/provisioning')
+      provisioning.recoverInterruptedProvisionJobsOnce()
+    }
     const { frontDoor } = await import('./lib/front-door')
     const door = frontDoor()
     if (door) {

@@ -172,3 +172,76 @@ export function serverEnvironment(env: Env = process.env): NodeJS.ProcessEnv {
 export function readOpVaultName(env: Env = process.env): string {
   return env.OP_VAULT_NAME || 'default'
 }
+
+/** The at-rest encryption key as set (base64 or hex), or empty when the key file is to be used. */
+export function readEncryptionKeySetting(env: Env = process.env): string {
+  return (env.TH_ENCRYPTION_KEY ?? '').trim()
+}
+
+export interface GatewaySeedSettings {
+  name: string
+  host: string
+  portText: string
+  token: string
+}
+
+/** Where the gateway register's first row comes from; read when the register is seeded. */
+export function readGatewaySeedSettings(env: Env = process.env): GatewaySeedSettings {
+  return {
+    name: pick(env, 'TH_DEFAULT_GATEWAY_NAME') ?? 'primary',
+    host: pick(env, 'VORRIN_GATEWAY_HOST') ?? '127.0.0.1',
+    portText: pick(env, 'VORRIN_GATEWAY_PORT', 'GATEWAY_PORT', 'PAGE_GATEWAY_PORT') ?? '18789',
+    token: pick(env, 'VORRIN_GATEWAY_TOKEN', 'GATEWAY_TOKEN') ?? '',
+  }
+}
+
+export interface WayglassSettings {
+  installPath: string
+  appUrl: string
+  launchUrl: string
+}
+
+/** Settings of the Wayglass launcher, trimmed, empty when unset; read on every request. */
+export function readWayglassSettings(env: Env = process.env): WayglassSettings {
+  const setting = (name: string) => (env[name] ?? '').trim()
+  return { installPath: setting('WAYGLASS_PATH'), appUrl: setting('WAYGLASS_URL'), launchUrl: setting('WAYGLASS_LAUNCH_URL') }
+}
+
+export interface TenantSettings {
+  homeRoot: string
+  workspaceDirname: string
+  /** The runtime configuration copied into each new tenant; empty when neither setting gives one. */
+  templateVorrinJson: string
+  repoRoot: string
+  defaultOwnerGateway: string
+}
+
+/** Tenant creation settings, read at every call so that a change needs no restart. */
+export function readTenantSettings(env: Env = process.env, cwd: string = process.cwd()): TenantSettings {
+  const vorrinHome = (env.VORRIN_HOME ?? '').trim()
+  return {
+    homeRoot: (env.TH_TENANT_HOME_ROOT ?? '').trim() || '/home',
+    workspaceDirname: (env.TH_TENANT_WORKSPACE_DIRNAME ?? '').trim() || 'workspace',
+    templateVorrinJson:
+      (env.TH_SUPER_TEMPLATE_VORRIN_JSON ?? '').trim() || (vorrinHome ? path.join(vorrinHome, 'vorrin.json') : ''),
+    repoRoot: (env.TARNHALL_REPO_ROOT ?? '').trim() || cwd,
+    defaultOwnerGateway:
+      (env.TH_DEFAULT_OWNER_GATEWAY ?? '').trim() || (env.TH_DEFAULT_GATEWAY_NAME ?? '').trim() || 'primary',
+  }
+}
+
+export interface ProvisioningSettings {
+  /** Live runs are allowed at all. */
+  execEnabled: boolean
+  /** Root steps go to the provisioner daemon; otherwise through `sudo -n`. */
+  daemonMode: boolean
+  runnerHost: string
+}
+
+export function readProvisioningSettings(env: Env = process.env): ProvisioningSettings {
+  return {
+    execEnabled: (env.TH_SUPER_PROVISION_EXEC ?? '').toLowerCase() === 'true',
+    daemonMode: (env.TH_SUPER_PROVISION_MODE ?? 'daemon').toLowerCase() === 'daemon',
+    runnerHost: env.HOSTNAME || 'unknown',
+  }
+}

@@ -9,10 +9,12 @@ export const BODY_TOO_LARGE = 'Request body too large'
 
 export type JsonBodyResult =
   | { ok: true; value: unknown }
-  | { ok: false; reason: 'too_large' | 'empty' | 'invalid' }
+  | { ok: false; reason: 'too_large' | 'empty' | 'invalid'; message?: string }
 
 export interface ReadJsonOptions {
   maxBytes?: number
+  /** Adds the parser's message to an unreadable body's result, for routes that answer with it. */
+  withMessage?: boolean
 }
 
 /**
@@ -60,8 +62,9 @@ export async function readJsonBody(request: Request, options: ReadJsonOptions = 
   if (text.trim() === '') return { ok: false, reason: 'empty' }
   try {
     return { ok: true, value: JSON.parse(text) as unknown }
-  } catch {
-    return { ok: false, reason: 'invalid' }
+  } catch (err) {
+    if (!options.withMessage) return { ok: false, reason: 'invalid' }
+    return { ok: false, reason: 'invalid', message: err instanceof Error ? err.message : String(err) }
   }
 }
 

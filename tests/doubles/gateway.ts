@@ -1,5 +1,7 @@
-// Stand-in for a Vorrin gateway's WebSocket side (protocol 3): challenge, signed device connect checked with
-// node:crypto, ping answers, broadcast events, handshake errors, late or missing answers and dropped sockets.
+// Stand-in for a Vorrin gateway (protocol 3) on one port. WebSocket side: challenge, signed device connect checked
+// with node:crypto, ping answers, broadcast events, handshake errors, late or missing answers and dropped sockets.
+// HTTP side: a root with a chosen status, version headers or a redirect, and a silent mode that accepts
+// connections and never answers (a gateway that hangs; a closed port would be refused at once).
 import { createHash, createPublicKey, randomUUID, verify } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -40,6 +42,25 @@ export interface GatewayDoubleOptions {
   onRequest?: (frame: GatewayFrame, connection: GatewayConnection) => GatewayFrame | undefined
   /** The HTTP side; answers 404 when not given. */
   http?: http.RequestListener
+  /** Answer of GET / when `http` is not given. */
+  root?: RootAnswer
+  /** Accept HTTP requests and never send a response head. */
+  silent?: boolean
+}
+
+export interface RootAnswer {
+  /** Default 200. */
+  status?: number
+  /** Such as { 'x-vorrin-version': '2026.3.2' } or { server: 'gateway/2026.3.5' }. */
+  headers?: Record<string, string>
+  /** Answer 302 with this Location instead. */
+  redirect?: string
+}
+
+export interface HttpRequestRecord {
+  method: string
+  url: string
+  headers: http.IncomingHttpHeaders
 }
 
 export interface GatewayConnection {
@@ -75,6 +96,8 @@ export interface GatewayDouble {
   port: number
   /** Every connection so far, oldest first, closed ones included. */
   connections: GatewayConnection[]
+  /** Every HTTP request received (WebSocket upgrades excluded), oldest first. */
+  httpRequests: HttpRequestRecord[]
   /** Options in force; change them with `configure` between connections. */
   options: GatewayDoubleOptions
   configure(options: Partial<GatewayDoubleOptions>): void
@@ -125,8 +148,20 @@ function failure(id: string | undefined, message: string): GatewayFrame {
 export async function start(initial: GatewayDoubleOptions = {}): Promise<GatewayDouble> {
   const options: GatewayDoubleOptions = { challenge: true, ping: 'answer', connectReply: 'answer', ...initial }
   const connections: GatewayConnection[] = []
+  const httpRequests: HttpRequestRecord[] = []
   const server = http.createServer((req, res) => {
+    httpRequests.push({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers })
+    if (options.silent) return
     if (options.http) return options.http(req, res)
+    const root = options.root
+    if (root && (req.url ?? '/').split('?')[0] === '/') {
+      if (root.redirect) {
+        res.writeHead(302, { location: root.redirect })
+        return res.end()
+      }
+      res.writeHead(root.status ?? 200, { 'content-type': 'application/json', ...root.headers })
+      return res.end(JSON.stringify({ ok: (root.status ?? 200) < 300 }))
+    }
     res.writeHead(404, { 'content-type': 'application/json' })
     res.end(JSON.stringify({ error: 'Not found' }))
   })
@@ -244,6 +279,7 @@ export async function start(initial: GatewayDoubleOptions = {}): Promise<Gateway
     url: `ws://127.0.0.1:${port}`,
     port,
     connections,
+    httpRequests,
     options,
     configure: (next) => Object.assign(options, next),
     open: () => connections.filter((c) => !c.closed),
@@ -258,7 +294,10 @@ export async function start(initial: GatewayDoubleOptions = {}): Promise<Gateway
     close: async () => {
       for (const client of wss.clients) client.terminate()
       await new Promise<void>((resolve) => wss.close(() => resolve()))
-      await new Promise<void>((resolve) => server.close(() => resolve()))
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()))
+      // Requests held open by the silent mode would otherwise keep the server from closing.
+      server.closeAllConnections()
+      await closed
     },
   }
 }

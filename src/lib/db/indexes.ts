@@ -24,6 +24,12 @@ export const INDEXES: readonly string[] = [
     (CASE priority WHEN 'critical' THEN 0 WHEN 'high' THEN 1 WHEN 'medium' THEN 2 WHEN 'low' THEN 3 ELSE 4 END),
     (due_date IS NULL), due_date, created_at, assigned_to) WHERE status IN ('assigned', 'inbox')`,
   "CREATE INDEX IF NOT EXISTS idx_tasks_in_progress ON tasks(workspace_id, assigned_to, updated_at) WHERE status = 'in_progress'",
+  // Claude session listing: newest first, by project, the active ones, and the table-wide totals from a
+  // small covering index instead of every wide row.
+  'CREATE INDEX IF NOT EXISTS idx_claude_sessions_last_message ON claude_sessions(last_message_at)',
+  'CREATE INDEX IF NOT EXISTS idx_claude_sessions_project_last_message ON claude_sessions(project_slug, last_message_at)',
+  'CREATE INDEX IF NOT EXISTS idx_claude_sessions_active_last_message ON claude_sessions(last_message_at) WHERE is_active = 1',
+  'CREATE INDEX IF NOT EXISTS idx_claude_sessions_totals ON claude_sessions(project_slug, is_active, input_tokens, output_tokens, estimated_cost)',
 ]
 
 export function ensureIndexes(db: Database.Database, statements: readonly string[] = INDEXES): void {
