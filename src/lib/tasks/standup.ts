@@ -1,0 +1,278 @@
+import type Database from 'better-sqlite3'
+import { db_helpers } from '@/lib/db/helpers'
+import type { User } from '@/lib/auth'
+import { TaskRequestError } from './errors'
+import { statement } from './statements'
+
+export interface StandupAgent {
+  name: string
+  role: string | null
+  status: string
+  last_seen: number | null
+  last_activity: string | null
+}
+
+type TaskFields = { id: number; title: string; status: string }
+export type CompletedTask = TaskFields & { updated_at: number }
+export type InProgressTask = TaskFields & { created_at: number; due_date: number | null }
+export type AssignedTask = InProgressTask & { priority: string }
+export type ReviewTask = TaskFields & { updated_at: number }
+export type BlockedTask = TaskFields & { priority: string; created_at: number; metadata: string }
+
+export interface AgentReport {
+  agent: StandupAgent
+  completedToday: CompletedTask[]
+  inProgress: InProgressTask[]
+  assigned: AssignedTask[]
+  review: ReviewTask[]
+  blocked: BlockedTask[]
+  activity: { actionCount: number; commentsCount: number }
+}
+
+export interface StandupSummary {
+  totalAgents: number
+  totalCompleted: number
+  totalInProgress: number
+  totalAssigned: number
+  totalReview: number
+  totalBlocked: number
+  totalActivity: number
+  overdue: number
+}
+
+export interface StandupReport {
+  date: string
+  generatedAt: string
+  summary: StandupSummary
+  agentReports: AgentReport[]
+  teamAccomplishments: (CompletedTask & { agent: string })[]
+  teamBlockers: (BlockedTask & { agent: string })[]
+  overdueTasks: Record<string, unknown>[]
+}
+
+export interface HistoryEntry {
+  id: string
+  date: string
+  generatedAt: string
+  summary: Partial<StandupSummary> | Record<string, never>
+  agentCount: number
+}
+
+const TEAM_ACCOMPLISHMENTS = 10
+/** Longest list a report stores per agent and list, and of overdue tasks; totals still count every task. */
+export const MAX_STANDUP_LIST = 200
+export const DEFAULT_HISTORY_LIMIT = 10
+export const MAX_HISTORY_LIMIT = 200
+
+// `critical` ranks and blocks as `urgent` does: the task routes store only `critical`.
+const RANK_SQL = `CASE priority WHEN 'urgent' THEN 4 WHEN 'critical' THEN 4 WHEN 'high' THEN 3 WHEN 'medium' THEN 2 WHEN 'low' THEN 1 ELSE 0 END`
+const RANKS: Record<string, number> = { urgent: 4, critical: 4, high: 3, medium: 2, low: 1 }
+export const priorityRank = (priority: unknown): number => (typeof priority === 'string' ? (RANKS[priority] ?? 0) : 0)
+
+// Each list carries the full count of its rows beside the capped page.
+export const standupQueries = {
+  agents: `SELECT name, role, status, last_seen, last_activity FROM agents WHERE workspace_id = ? ORDER BY name`,
+  namedAgents: `SELECT name, role, status, last_seen, last_activity FROM agents
+    WHERE workspace_id = ? AND name IN (SELECT value FROM json_each(?)) ORDER BY name`,
+  completed: `SELECT id, title, status, updated_at, COUNT(*) OVER () AS full_count FROM tasks
+    WHERE workspace_id = ? AND assigned_to = ? AND status = 'done' AND updated_at BETWEEN ? AND ?
+    ORDER BY updated_at DESC, id DESC LIMIT ${MAX_STANDUP_LIST}`,
+  inProgress: `SELECT id, title, status, created_at, due_date, COUNT(*) OVER () AS full_count FROM tasks
+    WHERE workspace_id = ? AND assigned_to = ? AND status = 'in_progress'
+    ORDER BY created_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST}`,
+  assigned: `SELECT id, title, status, created_at, due_date, priority, COUNT(*) OVER () AS full_count FROM tasks
+    WHERE workspace_id = ? AND assigned_to = ? AND status = 'assigned'
+    ORDER BY ${RANK_SQL} DESC, created_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST}`,
+  review: `SELECT id, title, status, updated_at, COUNT(*) OVER () AS full_count FROM tasks
+    WHERE workspace_id = ? AND assigned_to = ? AND status IN ('review', 'quality_review')
+    ORDER BY updated_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST}`,
+  // LIKE matches "blocked" in any ASCII letter case, anywhere in the stored text.
+  blocked: `SELECT id, title, status, priority, created_at, metadata, COUNT(*) OVER () AS full_count FROM tasks
+    WHERE workspace_id = ? AND assigned_to = ? AND status <> 'done'
+      AND (priority IN ('urgent', 'critical') OR metadata LIKE '%blocked%')
+    ORDER BY ${RANK_SQL} DESC, created_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST}`,
+  actions: `SELECT COUNT(*) AS n FROM activities WHERE workspace_id = ? AND actor = ? AND created_at BETWEEN ? AND ?`,
+  comments: `SELECT COUNT(*) AS n FROM comments WHERE workspace_id = ? AND author = ? AND created_at BETWEEN ? AND ?`,
+  overdue: `SELECT t.*, a.name AS agent_name, COUNT(*) OVER () AS full_count FROM tasks t
+    LEFT JOIN agents a ON a.workspace_id = t.workspace_id AND a.name = t.assigned_to
+    WHERE t.workspace_id = ? AND t.status <> 'done' AND t.due_date IS NOT NULL AND t.due_date < ?
+    ORDER BY t.due_date ASC, t.id ASC LIMIT ${MAX_STANDUP_LIST}`,
+  store: `INSERT OR REPLACE INTO standup_reports (date, report, created_at, workspace_id) VALUES (?, ?, ?, ?)`,
+  history: `SELECT date, report, created_at FROM standup_reports WHERE workspace_id = ?
+    ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
+  count: `SELECT COUNT(*) AS n FROM standup_reports WHERE workspace_id = ?`,
+}
+
+type Counted<T> = T & { full_count: number }
+
+function page<T>(rows: Counted<T>[]): { list: T[]; count: number } {
+  const count = rows.length > 0 ? rows[0].full_count : 0
+  const list = rows.map((row) => {
+    const rest: Partial<Counted<T>> = { ...row }
+    delete rest.full_count
+    return rest as T
+  })
+  return { list, count }
+}
+
+export function todayUtc(nowMs = Date.now()): string {
+  return new Date(nowMs).toISOString().slice(0, 10)
+}
+
+/** First and last second of a "YYYY-MM-DD" day in UTC; a text that is no calendar date gives an empty window. */
+export function dayWindow(date: string): { start: number; end: number } {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date)
+  if (match) {
+    const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])]
+    const ms = Date.UTC(year, month - 1, day)
+    const check = new Date(ms)
+    if (check.getUTCFullYear() === year && check.getUTCMonth() === month - 1 && check.getUTCDate() === day) {
+      const start = Math.floor(ms / 1000)
+      return { start, end: start + 86_399 }
+    }
+  }
+  return { start: 1, end: 0 }
+}
+
+export interface GenerateInput {
+  date?: unknown
+  agents?: unknown
+}
+
+/** Builds the day's report for the selected agents, stores it in place of the day's last one and records it. */
+export function generateStandup(db: Database.Database, user: Pick<User, 'username' | 'workspace_id'>, input: GenerateInput): StandupReport {
+  const workspaceId = user.workspace_id || 1
+  const nowMs = Date.now()
+  const now = Math.floor(nowMs / 1000)
+  const date = typeof input.date === 'string' && input.date !== '' ? input.date : todayUtc(nowMs)
+  const { start, end } = dayWindow(date)
+
+  const names = Array.isArray(input.agents) ? input.agents.filter((name): name is string => typeof name === 'string') : []
+  const agents = (
+    Array.isArray(input.agents) && input.agents.length > 0
+      ? statement(db, standupQueries.namedAgents).all(workspaceId, JSON.stringify(names))
+      : statement(db, standupQueries.agents).all(workspaceId)
+  ) as StandupAgent[]
+
+  const summary: StandupSummary = {
+    totalAgents: agents.length,
+    totalCompleted: 0,
+    totalInProgress: 0,
+    totalAssigned: 0,
+    totalReview: 0,
+    totalBlocked: 0,
+    totalActivity: 0,
+    overdue: 0,
+  }
+  const agentReports: AgentReport[] = []
+  for (const agent of agents) {
+    const completed = page(statement(db, standupQueries.completed).all(workspaceId, agent.name, start, end) as Counted<CompletedTask>[])
+    const inProgress = page(statement(db, standupQueries.inProgress).all(workspaceId, agent.name) as Counted<InProgressTask>[])
+    const assigned = page(statement(db, standupQueries.assigned).all(workspaceId, agent.name) as Counted<AssignedTask>[])
+    const review = page(statement(db, standupQueries.review).all(workspaceId, agent.name) as Counted<ReviewTask>[])
+    const blocked = page(statement(db, standupQueries.blocked).all(workspaceId, agent.name) as Counted<BlockedTask>[])
+    const actionCount = (statement(db, standupQueries.actions).get(workspaceId, agent.name, start, end) as { n: number }).n
+    const commentsCount = (statement(db, standupQueries.comments).get(workspaceId, agent.name, start, end) as { n: number }).n
+    summary.totalCompleted += completed.count
+    summary.totalInProgress += inProgress.count
+    summary.totalAssigned += assigned.count
+    summary.totalReview += review.count
+    summary.totalBlocked += blocked.count
+    summary.totalActivity += actionCount
+    agentReports.push({
+      agent: { name: agent.name, role: agent.role, status: agent.status, last_seen: agent.last_seen, last_activity: agent.last_activity },
+      completedToday: completed.list,
+      inProgress: inProgress.list,
+      assigned: assigned.list,
+      review: review.list,
+      blocked: blocked.list,
+      activity: { actionCount, commentsCount },
+    })
+  }
+
+  const teamAccomplishments = agentReports
+    .flatMap((r) => r.completedToday.map((task) => ({ ...task, agent: r.agent.name })))
+    .sort((a, b) => b.updated_at - a.updated_at)
+    .slice(0, TEAM_ACCOMPLISHMENTS)
+  const teamBlockers = agentReports
+    .flatMap((r) => r.blocked.map((task) => ({ ...task, agent: r.agent.name })))
+    .sort((a, b) => priorityRank(b.priority) - priorityRank(a.priority) || a.created_at - b.created_at)
+
+  const overdue = page(statement(db, standupQueries.overdue).all(workspaceId, now) as Counted<Record<string, unknown>>[])
+  summary.overdue = overdue.count
+
+  const report: StandupReport = {
+    date,
+    generatedAt: new Date(nowMs).toISOString(),
+    summary,
+    agentReports,
+    teamAccomplishments,
+    teamBlockers,
+    overdueTasks: overdue.list,
+  }
+
+  statement(db, standupQueries.store).run(date, JSON.stringify(report), now, workspaceId)
+  db_helpers.logActivity(
+    'standup_generated',
+    'standup',
+    0,
+    user.username,
+    `Generated daily standup for ${date}`,
+    {
+      date,
+      agentCount: agents.length,
+      tasksSummary: {
+        completed: summary.totalCompleted,
+        inProgress: summary.totalInProgress,
+        assigned: summary.totalAssigned,
+        review: summary.totalReview,
+        blocked: summary.totalBlocked,
+      },
+    },
+    workspaceId,
+  )
+  return report
+}
+
+const LEADING_INTEGER = /^\s*[+-]?\d/
+
+/** A paging parameter read as the integer its text begins with; absent or empty takes the default. */
+function pagingNumber(raw: string | null, fallback: number): number {
+  if (raw === null || raw === '') return fallback
+  if (!LEADING_INTEGER.test(raw)) throw new TaskRequestError(400, 'Invalid limit or offset')
+  return Number.parseInt(raw, 10)
+}
+
+export interface StandupHistory {
+  history: HistoryEntry[]
+  total: number
+  page: number
+  limit: number
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+export function listStandupHistory(db: Database.Database, workspaceId: number, query: { limit: string | null; offset: string | null }): StandupHistory {
+  const limit = Math.min(Math.max(pagingNumber(query.limit, DEFAULT_HISTORY_LIMIT), 1), MAX_HISTORY_LIMIT)
+  const offset = Math.max(pagingNumber(query.offset, 0), 0)
+  const rows = statement(db, standupQueries.history).all(workspaceId, limit, offset) as { date: string | null; report: string; created_at: number }[]
+  const history = rows.map((row, position): HistoryEntry => {
+    const parsed: unknown = row.report ? JSON.parse(row.report) : {}
+    const report = isObject(parsed) ? parsed : {}
+    const summary = isObject(report.summary) ? report.summary : {}
+    const date = row.date || (typeof report.date === 'string' && report.date ? report.date : 'Unknown')
+    return {
+      id: `${date}-${position}`,
+      date,
+      generatedAt:
+        typeof report.generatedAt === 'string' && report.generatedAt ? report.generatedAt : new Date(row.created_at * 1000).toISOString(),
+      summary,
+      agentCount: typeof summary.totalAgents === 'number' ? summary.totalAgents : 0,
+    }
+  })
+  const total = (statement(db, standupQueries.count).get(workspaceId) as { n: number }).n
+  return { history, total, page: Math.floor(offset / limit) + 1, limit }
+}
+
