@@ -14,6 +14,16 @@ export const INDEXES: readonly string[] = [
   // The review gate (newest review by one reviewer) and the newest reviews of a task.
   'CREATE INDEX IF NOT EXISTS idx_quality_reviews_task_reviewer_created ON quality_reviews(task_id, reviewer, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_quality_reviews_task_created ON quality_reviews(task_id, created_at)',
+  // Reports: done tasks by completion and update time, an agent's tasks by status, overdue tasks,
+  // and the recent or per-actor activities and comments of a workspace.
+  'CREATE INDEX IF NOT EXISTS idx_tasks_workspace_status_completed ON tasks(workspace_id, status, completed_at)',
+  'CREATE INDEX IF NOT EXISTS idx_tasks_workspace_status_updated ON tasks(workspace_id, status, updated_at)',
+  'CREATE INDEX IF NOT EXISTS idx_tasks_workspace_assigned_status ON tasks(workspace_id, assigned_to, status, updated_at)',
+  'CREATE INDEX IF NOT EXISTS idx_tasks_workspace_due ON tasks(workspace_id, due_date)',
+  'CREATE INDEX IF NOT EXISTS idx_activities_workspace_created ON activities(workspace_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_activities_workspace_actor_created ON activities(workspace_id, actor, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_comments_workspace_author_created ON comments(workspace_id, author, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_agents_workspace_name ON agents(workspace_id, name)',
 ]
 
 export function ensureIndexes(db: Database.Database, statements: readonly string[] = INDEXES): void {
