@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import { TaskRequestError } from './errors'
-import { jsTrim } from './report-sql'
+import { HAS_ERROR_SQL } from './report-sql'
 import { nowSeconds, statement } from './statements'
 
 export const METRIC_DEFINITIONS = {
@@ -60,11 +60,15 @@ export function parseLookback(raw: string | null | undefined): number {
   return Math.min(Math.max(Math.floor(value), MIN_LOOKBACK), MAX_LOOKBACK)
 }
 
+function intervened(retryCount: unknown, outcome: unknown, hasError: boolean): boolean {
+  if (typeof retryCount === 'number' && retryCount > 0) return true
+  if (hasError) return true
+  const lower = typeof outcome === 'string' ? outcome.toLowerCase() : ''
+  return lower === 'failed' || lower === 'partial' || lower === 'abandoned'
+}
+
 export function isTaskIntervened(row: Pick<RegressionTaskRow, 'retry_count' | 'outcome' | 'error_message'>): boolean {
-  if (typeof row.retry_count === 'number' && row.retry_count > 0) return true
-  if (typeof row.error_message === 'string' && row.error_message.trim() !== '') return true
-  const outcome = typeof row.outcome === 'string' ? row.outcome.toLowerCase() : ''
-  return outcome === 'failed' || outcome === 'partial' || outcome === 'abandoned'
+  return intervened(row.retry_count, row.outcome, typeof row.error_message === 'string' && row.error_message.trim() !== '')
 }
 
 /** Nearest-rank percentile of samples already sorted ascending; null without samples. */
@@ -84,19 +88,13 @@ export function average(samples: readonly number[]): number | null {
 /** One row as the window statistics need it: completion time, latency sample or null, intervened. */
 export type CompactRow = [completed_at: number, latency: number | null, intervened: 0 | 1]
 
-export function toCompactRow(row: RegressionTaskRow): CompactRow {
-  const completed = row.completed_at ?? 0
-  const latency = row.created_at !== null && completed >= row.created_at ? completed - row.created_at : null
-  return [completed, latency, isTaskIntervened(row) ? 1 : 0]
-}
-
 export function buildWindowStats(label: WindowStats['label'], start: number, end: number, rows: readonly CompactRow[]): WindowStats {
   const samples: number[] = []
   let count = 0
-  for (const [completed, latency, intervened] of rows) {
+  for (const [completed, latency, flagged] of rows) {
     if (completed === 0 || completed < start || completed >= end) continue
     if (latency !== null) samples.push(latency)
-    if (intervened) count += 1
+    if (flagged) count += 1
   }
   samples.sort((a, b) => a - b)
   return {
@@ -109,14 +107,16 @@ export function buildWindowStats(label: WindowStats['label'], start: number, end
   }
 }
 
-// The row is judged in SQL so only three numbers per task leave the database; same rules as isTaskIntervened.
-export const REGRESSION_ROWS_SQL = `SELECT t.completed_at,
-    CASE WHEN t.created_at IS NOT NULL AND t.completed_at >= t.created_at THEN t.completed_at - t.created_at END,
-    CASE WHEN (typeof(t.retry_count) IN ('integer', 'real') AND t.retry_count > 0)
-      OR (typeof(t.error_message) = 'text' AND ${jsTrim('t.error_message')} <> '')
-      OR (typeof(t.outcome) = 'text' AND lower(t.outcome) IN ('failed', 'partial', 'abandoned')) THEN 1 ELSE 0 END
-  FROM tasks t
-  WHERE t.workspace_id = ? AND t.status = 'done' AND t.completed_at >= ? AND t.completed_at < ?`
+// Read from the done-task index alone; the error test comes as its stored value.
+export const REGRESSION_ROWS_SQL = `SELECT completed_at, created_at, retry_count, outcome, ${HAS_ERROR_SQL} FROM tasks
+  WHERE workspace_id = ? AND status = 'done' AND completed_at >= ? AND completed_at < ?`
+
+type RawRegressionRow = [completed_at: number, created_at: number | null, retry_count: unknown, outcome: unknown, has_error: 0 | 1]
+
+function compact([completed, created, retry, outcome, hasError]: RawRegressionRow): CompactRow {
+  const latency = created !== null && completed >= created ? completed - created : null
+  return [completed, latency, intervened(retry, outcome, hasError === 1) ? 1 : 0]
+}
 
 export interface RegressionReport {
   metric_definitions: typeof METRIC_DEFINITIONS
@@ -140,7 +140,7 @@ export function buildRegressionReport(
   const postDuration = Math.max(postEnd - betaStart, 60)
   const baselineStart = Math.max(betaStart - Math.min(lookback, postDuration), 0)
 
-  const rows = statement(db, REGRESSION_ROWS_SQL).raw(true).all(workspaceId, baselineStart, postEnd) as CompactRow[]
+  const rows = (statement(db, REGRESSION_ROWS_SQL).raw(true).all(workspaceId, baselineStart, postEnd) as RawRegressionRow[]).map(compact)
   const baseline = buildWindowStats('baseline', baselineStart, betaStart, rows)
   const post = buildWindowStats('post', betaStart, postEnd, rows)
   return {

@@ -8,3 +8,6 @@ const JS_WHITESPACE = [
 export function jsTrim(column: string): string {
   return `trim(${column}, char(${JS_WHITESPACE.join(', ')}))`
 }
+
+/** Whether a task's error text is set and not blank; the done-task index holds it word for word. */
+export const HAS_ERROR_SQL = `(typeof(error_message) = 'text' AND ${jsTrim('error_message')} <> '')`

@@ -69,50 +69,54 @@ const RANK_SQL = `CASE priority WHEN 'urgent' THEN 4 WHEN 'critical' THEN 4 WHEN
 const RANKS: Record<string, number> = { urgent: 4, critical: 4, high: 3, medium: 2, low: 1 }
 export const priorityRank = (priority: unknown): number => (typeof priority === 'string' ? (RANKS[priority] ?? 0) : 0)
 
-// Each list carries the full count of its rows beside the capped page.
+// Word for word as in the index on it.
+const BLOCKED_SQL = `(priority IN ('urgent', 'critical') OR instr(lower(metadata), 'blocked') > 0)`
+
+// A list that fills its page is counted apart, so the totals hold every task.
 export const standupQueries = {
   agents: `SELECT name, role, status, last_seen, last_activity FROM agents WHERE workspace_id = ? ORDER BY name`,
   namedAgents: `SELECT name, role, status, last_seen, last_activity FROM agents
     WHERE workspace_id = ? AND name IN (SELECT value FROM json_each(?)) ORDER BY name`,
-  completed: `SELECT id, title, status, updated_at, COUNT(*) OVER () AS full_count FROM tasks
+  completed: `SELECT id, title, status, updated_at FROM tasks
     WHERE workspace_id = ? AND assigned_to = ? AND status = 'done' AND updated_at BETWEEN ? AND ?
     ORDER BY updated_at DESC, id DESC LIMIT ${MAX_STANDUP_LIST}`,
-  inProgress: `SELECT id, title, status, created_at, due_date, COUNT(*) OVER () AS full_count FROM tasks
+  inProgress: `SELECT id, title, status, created_at, due_date FROM tasks
     WHERE workspace_id = ? AND assigned_to = ? AND status = 'in_progress'
     ORDER BY created_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST}`,
-  assigned: `SELECT id, title, status, created_at, due_date, priority, COUNT(*) OVER () AS full_count FROM tasks
+  assigned: `SELECT id, title, status, created_at, due_date, priority FROM tasks
     WHERE workspace_id = ? AND assigned_to = ? AND status = 'assigned'
     ORDER BY ${RANK_SQL} DESC, created_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST}`,
-  review: `SELECT id, title, status, updated_at, COUNT(*) OVER () AS full_count FROM tasks
+  review: `SELECT id, title, status, updated_at FROM tasks
     WHERE workspace_id = ? AND assigned_to = ? AND status IN ('review', 'quality_review')
     ORDER BY updated_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST}`,
-  // LIKE matches "blocked" in any ASCII letter case, anywhere in the stored text.
-  blocked: `SELECT id, title, status, priority, created_at, metadata, COUNT(*) OVER () AS full_count FROM tasks
-    WHERE workspace_id = ? AND assigned_to = ? AND status <> 'done'
-      AND (priority IN ('urgent', 'critical') OR metadata LIKE '%blocked%')
+  // lower() folds ASCII letters, so "blocked" matches in any letter case anywhere in the stored text.
+  blocked: `SELECT id, title, status, priority, created_at, metadata FROM tasks
+    WHERE workspace_id = ? AND assigned_to = ? AND ${BLOCKED_SQL} = 1 AND status <> 'done'
     ORDER BY ${RANK_SQL} DESC, created_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST}`,
+  completedCount: `SELECT COUNT(*) AS n FROM tasks WHERE workspace_id = ? AND assigned_to = ? AND status = 'done' AND updated_at BETWEEN ? AND ?`,
+  inProgressCount: `SELECT COUNT(*) AS n FROM tasks WHERE workspace_id = ? AND assigned_to = ? AND status = 'in_progress'`,
+  assignedCount: `SELECT COUNT(*) AS n FROM tasks WHERE workspace_id = ? AND assigned_to = ? AND status = 'assigned'`,
+  reviewCount: `SELECT COUNT(*) AS n FROM tasks WHERE workspace_id = ? AND assigned_to = ? AND status IN ('review', 'quality_review')`,
+  blockedCount: `SELECT COUNT(*) AS n FROM tasks WHERE workspace_id = ? AND assigned_to = ? AND ${BLOCKED_SQL} = 1 AND status <> 'done'`,
   actions: `SELECT COUNT(*) AS n FROM activities WHERE workspace_id = ? AND actor = ? AND created_at BETWEEN ? AND ?`,
   comments: `SELECT COUNT(*) AS n FROM comments WHERE workspace_id = ? AND author = ? AND created_at BETWEEN ? AND ?`,
-  overdue: `SELECT t.*, a.name AS agent_name, COUNT(*) OVER () AS full_count FROM tasks t
+  overdue: `SELECT t.*, a.name AS agent_name FROM tasks t
     LEFT JOIN agents a ON a.workspace_id = t.workspace_id AND a.name = t.assigned_to
-    WHERE t.workspace_id = ? AND t.status <> 'done' AND t.due_date IS NOT NULL AND t.due_date < ?
+    WHERE t.workspace_id = ? AND t.due_date IS NOT NULL AND t.due_date < ? AND t.status <> 'done'
     ORDER BY t.due_date ASC, t.id ASC LIMIT ${MAX_STANDUP_LIST}`,
+  overdueCount: `SELECT COUNT(*) AS n FROM tasks WHERE workspace_id = ? AND due_date IS NOT NULL AND due_date < ? AND status <> 'done'`,
   store: `INSERT OR REPLACE INTO standup_reports (date, report, created_at, workspace_id) VALUES (?, ?, ?, ?)`,
   history: `SELECT date, report, created_at FROM standup_reports WHERE workspace_id = ?
     ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
   count: `SELECT COUNT(*) AS n FROM standup_reports WHERE workspace_id = ?`,
 }
 
-type Counted<T> = T & { full_count: number }
+type ListName = 'completed' | 'inProgress' | 'assigned' | 'review' | 'blocked'
 
-function page<T>(rows: Counted<T>[]): { list: T[]; count: number } {
-  const count = rows.length > 0 ? rows[0].full_count : 0
-  const list = rows.map((row) => {
-    const rest: Partial<Counted<T>> = { ...row }
-    delete rest.full_count
-    return rest as T
-  })
-  return { list, count }
+function list<T>(db: Database.Database, name: ListName, params: unknown[]): { list: T[]; count: number } {
+  const rows = statement(db, standupQueries[name]).all(...params) as T[]
+  if (rows.length < MAX_STANDUP_LIST) return { list: rows, count: rows.length }
+  return { list: rows, count: (statement(db, standupQueries[`${name}Count`]).get(...params) as { n: number }).n }
 }
 
 export function todayUtc(nowMs = Date.now()): string {
@@ -139,8 +143,15 @@ export interface GenerateInput {
   agents?: unknown
 }
 
-/** Builds the day's report for the selected agents, stores it in place of the day's last one and records it. */
-export function generateStandup(db: Database.Database, user: Pick<User, 'username' | 'workspace_id'>, input: GenerateInput): StandupReport {
+/**
+ * Builds the day's report for the selected agents, stores it in place of the day's last one and records it.
+ * The report comes back with its JSON text, which the answer reuses: a large report is costly to write out twice.
+ */
+export function generateStandup(
+  db: Database.Database,
+  user: Pick<User, 'username' | 'workspace_id'>,
+  input: GenerateInput,
+): { report: StandupReport; json: string } {
   const workspaceId = user.workspace_id || 1
   const nowMs = Date.now()
   const now = Math.floor(nowMs / 1000)
@@ -166,11 +177,11 @@ export function generateStandup(db: Database.Database, user: Pick<User, 'usernam
   }
   const agentReports: AgentReport[] = []
   for (const agent of agents) {
-    const completed = page(statement(db, standupQueries.completed).all(workspaceId, agent.name, start, end) as Counted<CompletedTask>[])
-    const inProgress = page(statement(db, standupQueries.inProgress).all(workspaceId, agent.name) as Counted<InProgressTask>[])
-    const assigned = page(statement(db, standupQueries.assigned).all(workspaceId, agent.name) as Counted<AssignedTask>[])
-    const review = page(statement(db, standupQueries.review).all(workspaceId, agent.name) as Counted<ReviewTask>[])
-    const blocked = page(statement(db, standupQueries.blocked).all(workspaceId, agent.name) as Counted<BlockedTask>[])
+    const completed = list<CompletedTask>(db, 'completed', [workspaceId, agent.name, start, end])
+    const inProgress = list<InProgressTask>(db, 'inProgress', [workspaceId, agent.name])
+    const assigned = list<AssignedTask>(db, 'assigned', [workspaceId, agent.name])
+    const review = list<ReviewTask>(db, 'review', [workspaceId, agent.name])
+    const blocked = list<BlockedTask>(db, 'blocked', [workspaceId, agent.name])
     const actionCount = (statement(db, standupQueries.actions).get(workspaceId, agent.name, start, end) as { n: number }).n
     const commentsCount = (statement(db, standupQueries.comments).get(workspaceId, agent.name, start, end) as { n: number }).n
     summary.totalCompleted += completed.count
@@ -198,8 +209,8 @@ export function generateStandup(db: Database.Database, user: Pick<User, 'usernam
     .flatMap((r) => r.blocked.map((task) => ({ ...task, agent: r.agent.name })))
     .sort((a, b) => priorityRank(b.priority) - priorityRank(a.priority) || a.created_at - b.created_at)
 
-  const overdue = page(statement(db, standupQueries.overdue).all(workspaceId, now) as Counted<Record<string, unknown>>[])
-  summary.overdue = overdue.count
+  const overdueTasks = statement(db, standupQueries.overdue).all(workspaceId, now) as Record<string, unknown>[]
+  summary.overdue = (statement(db, standupQueries.overdueCount).get(workspaceId, now) as { n: number }).n
 
   const report: StandupReport = {
     date,
@@ -208,10 +219,11 @@ export function generateStandup(db: Database.Database, user: Pick<User, 'usernam
     agentReports,
     teamAccomplishments,
     teamBlockers,
-    overdueTasks: overdue.list,
+    overdueTasks,
   }
 
-  statement(db, standupQueries.store).run(date, JSON.stringify(report), now, workspaceId)
+  const json = JSON.stringify(report)
+  statement(db, standupQueries.store).run(date, json, now, workspaceId)
   db_helpers.logActivity(
     'standup_generated',
     'standup',
@@ -231,7 +243,7 @@ export function generateStandup(db: Database.Database, user: Pick<User, 'usernam
     },
     workspaceId,
   )
-  return report
+  return { report, json }
 }
 
 const LEADING_INTEGER = /^\s*[+-]?\d/

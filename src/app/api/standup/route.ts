@@ -29,7 +29,8 @@ export async function POST(request: NextRequest) {
     return NextResponse.json({ error: 'Invalid request body' }, { status: 400 })
   }
   try {
-    return NextResponse.json({ standup: generateStandup(getDatabase(), auth.user, body as Record<string, unknown>) })
+    const { json } = generateStandup(getDatabase(), auth.user, body as Record<string, unknown>)
+    return new NextResponse(`{"standup":${json}}`, { headers: { 'content-type': 'application/json' } })
   } catch (err) {
     return failure(err, 'POST /api/standup error', 'Failed to generate standup')
   }
