@@ -119,7 +119,6 @@ function freePort(): Promise<number> {
 const seeded = Date.now()
 seed()
 const seedSeconds = (Date.now() - seeded) / 1000
-if (process.env.TMP_SEED_ONLY) { fs.copyFileSync(dbPath, process.env.TMP_SEED_ONLY); process.exit(0) }
 
 const appDir = path.join(dir, 'app', '.next')
 fs.mkdirSync(appDir, { recursive: true })

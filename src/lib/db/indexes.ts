@@ -27,6 +27,7 @@ export const INDEXES: readonly string[] = [
   // The standup's blocked test as one indexed value; the query repeats the expression word for word.
   "CREATE INDEX IF NOT EXISTS idx_tasks_workspace_assigned_blocked ON tasks(workspace_id, assigned_to, (priority IN ('urgent', 'critical') OR instr(lower(metadata), 'blocked') > 0), status)",
   'CREATE INDEX IF NOT EXISTS idx_tasks_workspace_due ON tasks(workspace_id, due_date, status)',
+  'CREATE INDEX IF NOT EXISTS idx_tasks_workspace_status_priority ON tasks(workspace_id, status, priority)',
   'CREATE INDEX IF NOT EXISTS idx_activities_workspace_created ON activities(workspace_id, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_activities_workspace_actor_created ON activities(workspace_id, actor, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_comments_workspace_author_created ON comments(workspace_id, author, created_at)',

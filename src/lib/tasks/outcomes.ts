@@ -38,12 +38,13 @@ export function resolveSince(timeframe: string, now: number = nowSeconds()): num
 
 const MAX_COMMON_ERRORS = 10
 
+// The report indexes are named: with table statistics the planner may prefer an index that needs row reads.
 const ALL_TIME = `t.workspace_id = ? AND t.status = 'done'`
 // The completion time is completed_at, else updated_at; written on the stored columns so the planner can use them.
 const SINCE = `${ALL_TIME} AND (t.completed_at >= ? OR (t.completed_at IS NULL AND t.updated_at >= ?))`
 
 const groupsSql = (where: string) => `SELECT t.assigned_to AS assignee, t.priority AS priority, t.outcome AS outcome, COUNT(*) AS n
-  FROM tasks t WHERE ${where} GROUP BY t.assigned_to, t.priority, t.outcome`
+  FROM tasks t INDEXED BY idx_tasks_workspace_status_completed WHERE ${where} GROUP BY t.assigned_to, t.priority, t.outcome`
 
 const totalsSql = (where: string) => `SELECT COUNT(*) AS total,
     COALESCE(SUM(CASE WHEN typeof(t.retry_count) IN ('integer', 'real') AND abs(t.retry_count) <= 1.7976931348623157e308
@@ -51,11 +52,11 @@ const totalsSql = (where: string) => `SELECT COUNT(*) AS total,
     COALESCE(SUM(CASE WHEN t.created_at <> 0 AND t.completed_at <> 0 AND t.completed_at >= t.created_at
       THEN t.completed_at - t.created_at END), 0) AS resolution_sum,
     COUNT(CASE WHEN t.created_at <> 0 AND t.completed_at <> 0 AND t.completed_at >= t.created_at THEN 1 END) AS resolution_count
-  FROM tasks t WHERE ${where}`
+  FROM tasks t INDEXED BY idx_tasks_workspace_status_completed WHERE ${where}`
 
 // Ties keep the order of first occurrence, taken as the lowest task id.
 const errorsSql = (where: string) => `SELECT ${jsTrim('t.error_message')} AS text, COUNT(*) AS n, MIN(t.id) AS first_id
-  FROM tasks t WHERE ${where} AND t.error_message IS NOT NULL AND t.error_message <> ''
+  FROM tasks t INDEXED BY idx_tasks_workspace_status_errors WHERE ${where} AND t.error_message IS NOT NULL AND t.error_message <> ''
   GROUP BY text HAVING text <> '' ORDER BY n DESC, first_id ASC LIMIT ${MAX_COMMON_ERRORS}`
 
 export const outcomeQueries = {

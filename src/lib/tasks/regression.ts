@@ -108,7 +108,8 @@ export function buildWindowStats(label: WindowStats['label'], start: number, end
 }
 
 // Read from the done-task index alone; the error test comes as its stored value.
-export const REGRESSION_ROWS_SQL = `SELECT completed_at, created_at, retry_count, outcome, ${HAS_ERROR_SQL} FROM tasks
+export const REGRESSION_ROWS_SQL = `SELECT completed_at, created_at, retry_count, outcome, ${HAS_ERROR_SQL}
+  FROM tasks INDEXED BY idx_tasks_workspace_status_completed
   WHERE workspace_id = ? AND status = 'done' AND completed_at >= ? AND completed_at < ?`
 
 type RawRegressionRow = [completed_at: number, created_at: number | null, retry_count: unknown, outcome: unknown, has_error: 0 | 1]

@@ -72,32 +72,33 @@ export const priorityRank = (priority: unknown): number => (typeof priority === 
 // Word for word as in the index on it.
 const BLOCKED_SQL = `(priority IN ('urgent', 'critical') OR instr(lower(metadata), 'blocked') > 0)`
 
-// A list that fills its page is counted apart, so the totals hold every task.
+// A list that fills its page is counted apart, so the totals hold every task. The indexes are named: with
+// table statistics the planner may prefer one that serves the order but reads every row of the agent.
 export const standupQueries = {
   agents: `SELECT name, role, status, last_seen, last_activity FROM agents WHERE workspace_id = ? ORDER BY name`,
   namedAgents: `SELECT name, role, status, last_seen, last_activity FROM agents
     WHERE workspace_id = ? AND name IN (SELECT value FROM json_each(?)) ORDER BY name`,
-  completed: `SELECT id, title, status, updated_at FROM tasks
+  completed: `SELECT id, title, status, updated_at FROM tasks INDEXED BY idx_tasks_workspace_assigned_status
     WHERE workspace_id = ? AND assigned_to = ? AND status = 'done' AND updated_at BETWEEN ? AND ?
     ORDER BY updated_at DESC, id DESC LIMIT ${MAX_STANDUP_LIST}`,
-  inProgress: `SELECT id, title, status, created_at, due_date FROM tasks
+  inProgress: `SELECT id, title, status, created_at, due_date FROM tasks INDEXED BY idx_tasks_workspace_assigned_status
     WHERE workspace_id = ? AND assigned_to = ? AND status = 'in_progress'
     ORDER BY created_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST}`,
-  assigned: `SELECT id, title, status, created_at, due_date, priority FROM tasks
+  assigned: `SELECT id, title, status, created_at, due_date, priority FROM tasks INDEXED BY idx_tasks_workspace_assigned_status
     WHERE workspace_id = ? AND assigned_to = ? AND status = 'assigned'
     ORDER BY ${RANK_SQL} DESC, created_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST}`,
-  review: `SELECT id, title, status, updated_at FROM tasks
+  review: `SELECT id, title, status, updated_at FROM tasks INDEXED BY idx_tasks_workspace_assigned_status
     WHERE workspace_id = ? AND assigned_to = ? AND status IN ('review', 'quality_review')
     ORDER BY updated_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST}`,
   // lower() folds ASCII letters, so "blocked" matches in any letter case anywhere in the stored text.
-  blocked: `SELECT id, title, status, priority, created_at, metadata FROM tasks
+  blocked: `SELECT id, title, status, priority, created_at, metadata FROM tasks INDEXED BY idx_tasks_workspace_assigned_blocked
     WHERE workspace_id = ? AND assigned_to = ? AND ${BLOCKED_SQL} = 1 AND status <> 'done'
     ORDER BY ${RANK_SQL} DESC, created_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST}`,
-  completedCount: `SELECT COUNT(*) AS n FROM tasks WHERE workspace_id = ? AND assigned_to = ? AND status = 'done' AND updated_at BETWEEN ? AND ?`,
-  inProgressCount: `SELECT COUNT(*) AS n FROM tasks WHERE workspace_id = ? AND assigned_to = ? AND status = 'in_progress'`,
-  assignedCount: `SELECT COUNT(*) AS n FROM tasks WHERE workspace_id = ? AND assigned_to = ? AND status = 'assigned'`,
-  reviewCount: `SELECT COUNT(*) AS n FROM tasks WHERE workspace_id = ? AND assigned_to = ? AND status IN ('review', 'quality_review')`,
-  blockedCount: `SELECT COUNT(*) AS n FROM tasks WHERE workspace_id = ? AND assigned_to = ? AND ${BLOCKED_SQL} = 1 AND status <> 'done'`,
+  completedCount: `SELECT COUNT(*) AS n FROM tasks INDEXED BY idx_tasks_workspace_assigned_status WHERE workspace_id = ? AND assigned_to = ? AND status = 'done' AND updated_at BETWEEN ? AND ?`,
+  inProgressCount: `SELECT COUNT(*) AS n FROM tasks INDEXED BY idx_tasks_workspace_assigned_status WHERE workspace_id = ? AND assigned_to = ? AND status = 'in_progress'`,
+  assignedCount: `SELECT COUNT(*) AS n FROM tasks INDEXED BY idx_tasks_workspace_assigned_status WHERE workspace_id = ? AND assigned_to = ? AND status = 'assigned'`,
+  reviewCount: `SELECT COUNT(*) AS n FROM tasks INDEXED BY idx_tasks_workspace_assigned_status WHERE workspace_id = ? AND assigned_to = ? AND status IN ('review', 'quality_review')`,
+  blockedCount: `SELECT COUNT(*) AS n FROM tasks INDEXED BY idx_tasks_workspace_assigned_blocked WHERE workspace_id = ? AND assigned_to = ? AND ${BLOCKED_SQL} = 1 AND status <> 'done'`,
   actions: `SELECT COUNT(*) AS n FROM activities WHERE workspace_id = ? AND actor = ? AND created_at BETWEEN ? AND ?`,
   comments: `SELECT COUNT(*) AS n FROM comments WHERE workspace_id = ? AND author = ? AND created_at BETWEEN ? AND ?`,
   overdue: `SELECT t.*, a.name AS agent_name FROM tasks t
