@@ -242,3 +242,18 @@ describe('GET /api/standup', () => {
     expect(await ws.history(query)).toEqual({ status: 400, body: { error: 'Invalid limit or offset' } })
   })
 })
+
+describe('long lists', () => {
+  it('stores at most 200 tasks of a list while the totals count every one', async () => {
+    const { workspaceId, generate } = workspace()
+    createAgent({ name: 'busy', workspace_id: workspaceId })
+    for (let i = 0; i < 203; i++) insertReportTask({ status: 'in_progress', assigned_to: 'busy', created_at: NOW - 1000 + i, workspace_id: workspaceId })
+    for (let i = 0; i < 199; i++) insertReportTask({ status: 'assigned', assigned_to: 'busy', workspace_id: workspaceId })
+    const { body } = await generate({})
+    const [report] = body.standup.agentReports
+    expect(report.inProgress).toHaveLength(200)
+    expect(report.inProgress[0].created_at).toBe(NOW - 1000)
+    expect(report.assigned).toHaveLength(199)
+    expect(body.standup.summary).toMatchObject({ totalInProgress: 203, totalAssigned: 199 })
+  })
+})
