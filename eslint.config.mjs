@@ -5,5 +5,5 @@ import nextTs from 'eslint-config-next/typescript'
 export default defineConfig([
   ...nextVitals,
   ...nextTs,
-  globalIgnores(['.next/**', 'node_modules/**', 'test-results/**', '.tmp/**', '.data/**', 'next-env.d.ts']),
+  globalIgnores(['.next/**', 'desktop-dist/**', 'node_modules/**', 'test-results/**', '.tmp/**', '.data/**', 'next-env.d.ts']),
 ])

@@ -1,9 +1,11 @@
-// Event stream fan-out: time for one broadcast to reach 100, 1,000 and 2,000 open streams, server memory
-// per open stream, and the bus listener count after the clients go. Baselines in the same run: the
-// trigger request alone (no streams), an idle stream of the same server (the framework's own cost per
-// open request) and a bare node:http server writing the same frames. Last, the event-loop time of one
-// heartbeat round of access re-checks at 1,000 and 10,000 streams (bench/stream-recheck.ts).
-// Run after `npm run build`: node bench/event-stream.mjs
+// Event stream fan-out: time for one broadcast to reach 1,000, 5,000 and 10,000 open streams, and server
+// memory per open stream, on the front door (server.js) beside Next's own route of the same build
+// (next-server.js, the bare standalone server) and a bare node:http server writing the same frames, all in
+// one run. Also: throughput of another route through the front door against the bare standalone server,
+// and cold start to first answer of both.
+// Last, the event-loop time of one heartbeat round of access re-checks at 1,000 and 10,000 streams
+// (bench/stream-recheck.ts).
+// Run after `npm run build`: node bench/event-stream.mjs  (TH_BENCH_SIZES=1000,5000 to shorten)
 import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -13,7 +15,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const SIZES = [100, 1000, 2000]
+const SIZES = (process.env.TH_BENCH_SIZES || '1000,5000,10000').split(',').map(Number)
 const ROUNDS = 7
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const built = path.join(root, '.next', 'standalone')
@@ -21,6 +23,16 @@ const built = path.join(root, '.next', 'standalone')
 if (!fs.existsSync(path.join(built, 'server.js'))) {
   console.error('No standalone build: run `npm run build` first')
   process.exit(1)
+}
+
+// 10,000 streams need more open files than the usual 1,024, in this process and in the servers:
+// raise the soft limit as far as the hard one allows.
+if (!process.env.TH_BENCH_RAISED) {
+  const again = spawnSync('sh', ['-c', `ulimit -n $(ulimit -Hn) && exec "$0" "$@"`, process.execPath, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, TH_BENCH_RAISED: '1' },
+  })
+  process.exit(again.status ?? 1)
 }
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'th-bench-events-'))
@@ -153,6 +165,7 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`.padStart(9)
 function startChild(args, env, cwd) {
   const log = fs.openSync(path.join(work, `${children.length}.log`), 'w')
   const child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', log, log] })
+  child.startedAt = performance.now()
   children.push(child)
   return child
 }
@@ -179,8 +192,9 @@ http.createServer((req, res) => {
 }).listen(Number(process.env.PORT), '127.0.0.1')
 `
 
+// Opening and closing as many streams as the first size first keeps the allocator's growth out of the figures.
 async function settledState(target) {
-  await target.openUntil(10)
+  await target.openUntil(SIZES[0])
   target.closeAll()
   return waitFor('idle server', async () => {
     const s = await target.state()
@@ -193,21 +207,6 @@ function perStream(state, base, size) {
     rss: (state.memory.rss - base.memory.rss) / size,
     heap: (state.memory.heapUsed + state.memory.external - base.memory.heapUsed - base.memory.external) / size,
   }
-}
-
-async function runMemoryOnly(target) {
-  const base = await settledState(target)
-  console.log(`\n${target.name}`)
-  console.log('  streams   rss/stream   heap+external/stream')
-  const rows = []
-  for (const size of SIZES) {
-    await target.openUntil(size)
-    const { rss, heap } = perStream(await target.state(), base, size)
-    rows.push({ size, rss, heap })
-    console.log(`  ${String(size).padStart(7)}   ${kb(rss)}   ${kb(heap)}`)
-  }
-  target.closeAll()
-  return rows
 }
 
 async function run(target, { listenerCheck }) {
@@ -238,6 +237,29 @@ async function run(target, { listenerCheck }) {
   return { trigger, rows }
 }
 
+/** Requests per second of one GET over keep-alive connections for a fixed time. */
+async function throughput(port, urlPath, headers, { connections = 20, seconds = 5 } = {}) {
+  const keepAlive = new http.Agent({ keepAlive: true, maxSockets: connections })
+  let done = 0
+  const until = performance.now() + seconds * 1000
+  const worker = async () => {
+    while (performance.now() < until) {
+      await new Promise((resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port, path: urlPath, headers, agent: keepAlive }, (res) => {
+          res.resume()
+          res.on('end', resolve)
+        })
+        req.on('error', reject)
+      })
+      done++
+    }
+  }
+  const started = performance.now()
+  await Promise.all(Array.from({ length: connections }, worker))
+  keepAlive.destroy()
+  return done / ((performance.now() - started) / 1000)
+}
+
 try {
   // A private copy, so that a build running meanwhile cannot change the server under test.
   const appNext = path.join(work, 'app', '.next')
@@ -245,14 +267,14 @@ try {
   const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', built, appNext], { stdio: 'inherit' })
   if (copied.status !== 0) throw new Error('could not copy the standalone build')
   const appDir = path.join(appNext, 'standalone')
+  if (!fs.existsSync(path.join(appDir, 'next-server.js'))) throw new Error('the build has no front door: rebuild')
 
   const apiKey = randomBytes(24).toString('hex')
-  // The idle floor runs on a second server, so that memory already taken by the first run does not blur it.
-  const startServer = async (name) => {
+  const startServer = async (name, file) => {
     const port = await freePort()
     const dataDir = path.join(work, name)
     fs.mkdirSync(dataDir)
-    startChild(['--expose-gc', 'server.js'], {
+    const child = startChild(['--expose-gc', file], {
       PATH: process.env.PATH,
       HOME: work,
       PORT: String(port),
@@ -266,43 +288,68 @@ try {
       TH_BENCH: '1',
       LOG_LEVEL: 'warn',
     }, appDir)
-    return port
+    return { port, child }
   }
-  const [port, idlePort] = [await startServer('data'), await startServer('data-idle')]
   const headers = { 'x-api-key': apiKey }
   const hooks = { triggerPath: '/api/events/bench', statePath: '/api/events/bench' }
-  const tarnhall = new Target('Tarnhall /api/events', port, headers, hooks)
-  const idle = new Target('idle stream of the same server build (framework floor)', idlePort, headers, {
-    ...hooks,
-    streamPath: '/api/events/bench?idle=1',
-  })
-  await waitFor('the server', () => tarnhall.state(), 30_000)
-  await waitFor('the second server', () => idle.state(), 30_000)
+
+  // Cold start: spawn to the first answered request, three times each, on fresh data directories.
+  const coldStart = async (file) => {
+    const times = []
+    for (let i = 0; i < 3; i++) {
+      const { port, child } = await startServer(`cold-${path.basename(file)}-${i}`, file)
+      await waitFor('first answer', async () => (await request(port, 'GET', '/login')).status > 0, 30_000)
+      times.push(performance.now() - child.startedAt)
+      child.kill('SIGTERM')
+    }
+    return times.sort((a, b) => a - b)[1]
+  }
+  const coldFront = await coldStart('server.js')
+  const coldNext = await coldStart('next-server.js')
+
+  const front = await startServer('front', 'server.js')
+  const nextOnly = await startServer('next', 'next-server.js')
+  const frontDoor = new Target('front door (server.js)', front.port, headers, hooks)
+  const nextRoute = new Target("Next's route (next-server.js)", nextOnly.port, headers, hooks)
+  await waitFor('the front door', () => frontDoor.state(), 30_000)
+  await waitFor('the bare standalone server', () => nextRoute.state(), 30_000)
 
   const barePort = await freePort()
   const bareFile = path.join(work, 'bare-server.mjs')
   fs.writeFileSync(bareFile, BARE_SERVER)
   startChild(['--expose-gc', bareFile], { PATH: process.env.PATH, PORT: String(barePort) }, work)
-  const bare = new Target('bare node:http server (baseline)', barePort, {}, { triggerPath: '/fire', statePath: '/state' })
+  const bare = new Target('bare node:http server (floor)', barePort, {}, { triggerPath: '/fire', statePath: '/state' })
   await waitFor('the bare server', () => bare.state(), 10_000)
 
+  // Another route through the front door against the bare standalone server, alternating.
+  const rates = { front: [], next: [] }
+  for (let i = 0; i < 2; i++) {
+    rates.front.push(await throughput(front.port, '/api/auth/me', headers))
+    rates.next.push(await throughput(nextOnly.port, '/api/auth/me', headers))
+  }
+  const best = (list) => Math.max(...list)
+
   console.log(`Event stream fan-out, ${ROUNDS} broadcasts per size, Node ${process.version}, ${os.cpus().length} CPUs`)
-  const ours = await run(tarnhall, { listenerCheck: true })
-  const framework = await runMemoryOnly(idle)
+  const ours = await run(frontDoor, { listenerCheck: false })
+  const framework = await run(nextRoute, { listenerCheck: true })
   const floor = await run(bare, { listenerCheck: false })
 
-  console.log('\nRatio of delivery medians, Tarnhall / bare node:http')
+  console.log('\nDelivery medians: front door / bare node:http, and Next\'s route / bare node:http')
   ours.rows.forEach((row, i) => {
-    console.log(`  ${String(row.size).padStart(5)} streams: ${(row.delivery.median / floor.rows[i].delivery.median).toFixed(2)}x`)
+    const f = floor.rows[i].delivery.median
+    console.log(`  ${String(row.size).padStart(5)} streams: ${(row.delivery.median / f).toFixed(2)}x   ${(framework.rows[i].delivery.median / f).toFixed(2)}x`)
   })
-  console.log('\nOwn cost per stream above the idle stream of the same server (heap+external)')
-  ours.rows.forEach((row, i) => {
-    console.log(`  ${String(row.size).padStart(5)} streams: ${kb(row.heap - framework[i].heap)}`)
-  })
-  const at1000 = ours.rows.find((row) => row.size === 1000)
-  console.log(
-    `\nGoal at 1,000 streams: delivery < 100 ms (${at1000.delivery.median.toFixed(1)} ms median), < 20 KB per stream (${(at1000.rss / 1024).toFixed(1)} KB rss)`,
-  )
+  const first = ours.rows[0]
+  const last = ours.rows.at(-1)
+  const marginal = last && first && last.size > first.size ? (last.rss * last.size - first.rss * first.size) / (last.size - first.size) : NaN
+  console.log(`\nFront door marginal memory per stream (${first.size} → ${last.size}): ${kb(marginal)} rss`)
+  console.log(`GET /api/auth/me, 20 connections: front door ${best(rates.front).toFixed(0)} req/s, bare standalone ${best(rates.next).toFixed(0)} req/s (${((best(rates.front) / best(rates.next)) * 100).toFixed(1)} %)`)
+  console.log(`Cold start to first answer (median of 3): front door ${coldFront.toFixed(0)} ms, bare standalone ${coldNext.toFixed(0)} ms`)
+  const at10k = ours.rows.find((row) => row.size === 10000)
+  const at1k = ours.rows.find((row) => row.size === 1000)
+  console.log('\nGoals: 10,000 streams < 200 ms; < 20 KB per stream at 1,000; < 15 KB marginal; other routes within 5 %; cold start < 1 s')
+  if (at10k) console.log(`  10,000 streams: ${at10k.delivery.median.toFixed(1)} ms median`)
+  if (at1k) console.log(`  1,000 streams: ${(at1k.rss / 1024).toFixed(1)} KB rss per stream`)
   // Re-checks at heartbeats run inside the server process and are measured there, in-process.
   const recheck = spawnSync('npx', ['tsx', path.join(root, 'bench', 'stream-recheck.ts')], { cwd: root, stdio: ['ignore', 'inherit', 'ignore'] })
   if (recheck.status !== 0) throw new Error('bench/stream-recheck.ts failed')

@@ -153,7 +153,8 @@ function cleanup() {
 process.on('exit', cleanup)
 process.on('SIGINT', () => process.exit(130))
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 4 })
+// Renewed per route: timing the work in this process leaves the old sockets idle past the server's keep-alive.
+let agent = new http.Agent({ keepAlive: true, maxSockets: 4 })
 const headers = { 'x-api-key': apiKey, 'content-type': 'application/json' }
 
 function send(method: string, urlPath: string, body?: string): Promise<{ status: number; body: string }> {
@@ -261,7 +262,7 @@ const routes: Route[] = [
 
 function longestStall(work: () => unknown): number {
   let longest = 0
-  for (let i = 0; i < 30; i++) {
+  for (let i = 0; i < 10; i++) {
     const started = performance.now()
     work()
     longest = Math.max(longest, performance.now() - started)
@@ -319,6 +320,8 @@ try {
   for (const route of routes) {
     const r = await measure(route.method, route.path, 200, route.body)
     const stall = longestStall(route.work)
+    agent.destroy()
+    agent = new http.Agent({ keepAlive: true, maxSockets: 4 })
     console.log(
       `${route.label.padEnd(42)} p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms  ` +
         `longest stall ${stall.toFixed(1).padStart(6)} ms  (${r.count} requests${r.wrong ? `, ${r.wrong} wrong answers!` : ''})`,

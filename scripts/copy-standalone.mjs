@@ -22,3 +22,12 @@ copy('.next/static', '.next/static')
 copy('public', 'public')
 copy('src/lib/schema.sql', 'src/lib/schema.sql')
 copy('openapi.json', 'openapi.json')
+copy('server.mjs', 'server.mjs')
+
+// Whatever starts server.js (npm start, the desktop shell, an operator) gets the front door; Next's own
+// start-up file stays beside it as the bare server.
+const nextServer = path.join(standalone, 'server.js')
+if (!fs.readFileSync(nextServer, 'utf8').includes('./server.mjs')) {
+  fs.renameSync(nextServer, path.join(standalone, 'next-server.js'))
+}
+fs.writeFileSync(nextServer, "// Starts the front door, which starts Next.\nimport './server.mjs'\n")

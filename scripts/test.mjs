@@ -17,11 +17,11 @@ function capture(name, cmd, args, env = process.env) {
   })
 }
 
-function vitest(name, configFile, env) {
+function vitest(name, configFile, env, launcher = ['npx', 'vitest', 'run', '--config', configFile]) {
   const report = path.join(tmp, `vitest-${name}.json`)
   fs.rmSync(report, { force: true })
-  const args = ['vitest', 'run', '--config', configFile, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]
-  return capture(name, 'npx', args, env).then((result) => {
+  const args = [...launcher.slice(1), '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]
+  return capture(name, launcher[0], args, env).then((result) => {
     let counts = { passed: 0, failed: 0, skipped: 0 }
     try {
       const json = JSON.parse(fs.readFileSync(report, 'utf8'))
@@ -55,6 +55,11 @@ const results = [...checks]
 if (e2e) {
   buildApp()
   results.push(await vitest('e2e', 'vitest.e2e.config.ts', testEnv))
+}
+// Real runs of the desktop shell: its script adds Xvfb and a throwaway keyring around vitest.
+if (hasTests(path.join(root, 'tests', 'desktop'))) {
+  if (!e2e) buildApp()
+  results.push(await vitest('desktop', 'vitest.desktop.config.ts', testEnv, ['node', 'scripts/test-desktop.mjs']))
 }
 
 let passed = 0

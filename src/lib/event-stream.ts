@@ -12,15 +12,15 @@ export interface StreamViewer {
 }
 
 const encoder = new TextEncoder()
-const HEARTBEAT = encoder.encode(': heartbeat\n\n')
+export const HEARTBEAT_FRAME = encoder.encode(': heartbeat\n\n')
 // One broadcast reaches every stream: encode its frame once, not once per client.
 const frames = new WeakMap<ServerEvent, Uint8Array>()
 
-function encodeFrame(event: { type: string; data: unknown; timestamp: number }): Uint8Array {
+export function encodeFrame(event: { type: string; data: unknown; timestamp: number }): Uint8Array {
   return encoder.encode(`data: ${JSON.stringify(event)}\n\n`)
 }
 
-function frameOf(event: ServerEvent): Uint8Array {
+export function frameOf(event: ServerEvent): Uint8Array {
   let frame = frames.get(event)
   if (!frame) {
     frame = encodeFrame(event)
@@ -99,7 +99,7 @@ export function openEventStream(
           if (isVisibleTo(event, viewer)) send(frameOf(event))
         })
         const heartbeat = setInterval(() => {
-          if (!send(HEARTBEAT)) clearInterval(heartbeat)
+          if (!send(HEARTBEAT_FRAME)) clearInterval(heartbeat)
           else registered?.heartbeat(HEARTBEAT_INTERVAL_MS / 2)
         }, HEARTBEAT_INTERVAL_MS)
         const registered = access ? registerStream(access, { end: () => finish() }) : undefined

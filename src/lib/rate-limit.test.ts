@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { extractClientIp } from '@/lib/client-ip'
+import { CLIENT_ADDRESS_HEADER } from '@/lib/front-door'
 import {
   applyRateLimit,
   createRateLimiter,
@@ -114,6 +115,31 @@ describe('client address', () => {
     ['no proxies: x-real-ip is not believed', none, { 'x-real-ip': '192.0.2.9' }, 'unknown'],
   ])('%s', (_label, trusted, headers, address) => {
     expect(extractClientIp(req(headers), trusted)).toBe(address)
+  })
+
+  describe('behind the front door', () => {
+    const door = Symbol.for('tarnhall.frontDoor')
+    const holder = globalThis as unknown as Record<symbol, unknown>
+    beforeEach(() => {
+      holder[door] = { clientAddressHeader: CLIENT_ADDRESS_HEADER, events: null }
+    })
+    afterEach(() => {
+      delete holder[door]
+    })
+
+    it.each([
+      ['the socket address, whatever the client forwards', none, { [CLIENT_ADDRESS_HEADER]: '127.0.0.2', 'x-forwarded-for': '203.0.113.7', 'x-real-ip': '192.0.2.9' }, '127.0.0.2'],
+      ['a direct client is not a proxy even when proxies are listed', proxies, { [CLIENT_ADDRESS_HEADER]: '127.0.0.2', 'x-forwarded-for': '203.0.113.7' }, '127.0.0.2'],
+      ['from a listed proxy the forwarded address wins', proxies, { [CLIENT_ADDRESS_HEADER]: '10.0.0.1', 'x-forwarded-for': '203.0.113.7' }, '203.0.113.7'],
+      ['from a listed proxy without forwarding headers, the proxy', proxies, { [CLIENT_ADDRESS_HEADER]: '10.0.0.1' }, '10.0.0.1'],
+      ['no address header keeps the old rules', none, { 'x-forwarded-for': '203.0.113.7' }, 'unknown'],
+    ])('%s', (_label, trusted, headers, address) => {
+      expect(extractClientIp(req(headers), trusted)).toBe(address)
+    })
+  })
+
+  it('the address header is ignored unless the front door started the process', () => {
+    expect(extractClientIp(req({ [CLIENT_ADDRESS_HEADER]: '127.0.0.2' }), none)).toBe('unknown')
   })
 
   it('without trusted proxies a client cannot buy a fresh budget with a forged header', () => {

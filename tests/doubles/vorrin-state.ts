@@ -13,7 +13,8 @@
 //                                                `configText: null` leaves no file at all)
 //   workspaces/<id>/{identity.md,TOOLS.md,soul.md,...}   an agent's `files`; its entry gets `workspace`
 //                                                "workspaces/<id>" unless it names its own (`workspace: null`: none)
-//   agents/<id>/sessions/sessions.json            an agent's `sessions` (the key is the store's agent directory)
+//   agents/<id>/sessions/sessions.json            an agent's `sessions` (the key is the store's agent directory),
+//                                                or `sessionsText` verbatim (a broken or commented store)
 //   logs/<name>                                  `logs`
 // Double: `doubleEnv(dir)` gives the environment that makes the double record into `dir`/calls.jsonl and read its
 // rules from `dir`/double.json; `setDoubleRules` rewrites them (read anew at every call).
@@ -32,6 +33,8 @@ export interface FixtureAgent {
   files?: Record<string, string>
   /** Session store of agents/<id>/sessions/sessions.json. */
   sessions?: Record<string, Record<string, unknown>>
+  /** Exact text of the session store instead of `sessions`. */
+  sessionsText?: string
   /** Any further members of the runtime entry (name, identity, model, tools, ...). */
   [member: string]: unknown
 }
@@ -54,7 +57,7 @@ export function buildVorrinState(dir: string, state: FixtureState = {}): BuiltSt
   fs.mkdirSync(dir, { recursive: true })
   const list: Record<string, unknown>[] = []
   for (const agent of state.agents ?? []) {
-    const { files, sessions, workspace, ...entry } = agent
+    const { files, sessions, sessionsText, workspace, ...entry } = agent
     const workspaceMember = workspace === undefined ? (files ? `workspaces/${agent.id}` : undefined) : workspace
     if (workspaceMember) entry.workspace = workspaceMember
     if (files) {
@@ -62,10 +65,10 @@ export function buildVorrinState(dir: string, state: FixtureState = {}): BuiltSt
       fs.mkdirSync(wsDir, { recursive: true })
       for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(wsDir, name), text)
     }
-    if (sessions) {
+    if (sessions || sessionsText !== undefined) {
       const storeDir = path.join(dir, 'agents', agent.id, 'sessions')
       fs.mkdirSync(storeDir, { recursive: true })
-      fs.writeFileSync(path.join(storeDir, 'sessions.json'), JSON.stringify(sessions, null, 2))
+      fs.writeFileSync(path.join(storeDir, 'sessions.json'), sessionsText ?? JSON.stringify(sessions, null, 2))
     }
     list.push(entry)
   }

@@ -19,6 +19,10 @@ process.env.VORRIN_BIN = path.resolve('tests/doubles/bin/vorrin')
 process.env.PELLMAR_BIN = path.resolve('tests/doubles/bin/pellmar')
 process.env.VORRIN_DOUBLE_RECORD = path.join(runtimeDir, 'calls.jsonl')
 process.env.VORRIN_DOUBLE_CONTROL = path.join(runtimeDir, 'double.json')
+// Coding-assistant transcripts come from private folders too: Claude's home and the home holding .codex.
+process.env.TH_CLAUDE_HOME = path.join(dir, 'claude')
+process.env.HOME = path.join(dir, 'home')
+fs.mkdirSync(process.env.HOME)
 delete process.env.VORRIN_CONFIG_PATH
 delete process.env.TARNHALL_VORRIN_CONFIG_PATH
 delete process.env.VORRIN_LOG_DIR

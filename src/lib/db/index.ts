@@ -1,6 +1,7 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { config, ensureDirExists } from '../config'
+import { startCheckpointer, type Checkpointer } from './checkpointer'
 import { logger } from '../logger'
 import { runMigrations } from '../migrations'
 import { ensureIndexes } from './indexes'
@@ -12,6 +13,7 @@ export * from './records'
 
 interface DbState {
   connection: Database.Database | null
+  checkpointer?: Checkpointer | null
   webhookListenerInitialized: boolean
   signalHandlersInstalled: boolean
 }
@@ -63,6 +65,7 @@ export function getDatabase(): Database.Database {
   db.pragma('foreign_keys = ON')
   state.connection = db
   initialise(db)
+  if (!isBuildPhase()) state.checkpointer = startCheckpointer(db, config.dbPath)
   return db
 }
 
@@ -70,6 +73,8 @@ export function closeDatabase(): void {
   const db = state.connection
   if (!db) return
   state.connection = null
+  state.checkpointer?.stop()
+  state.checkpointer = null
   try {
     db.close()
   } catch (err) {

@@ -15,6 +15,22 @@ export const INDEXES: readonly string[] = [
   // The review gate (newest review by one reviewer) and the newest reviews of a task.
   'CREATE INDEX IF NOT EXISTS idx_quality_reviews_task_reviewer_created ON quality_reviews(task_id, reviewer, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_quality_reviews_task_created ON quality_reviews(task_id, created_at)',
+  // Comment threads, oldest first.
+  'CREATE INDEX IF NOT EXISTS idx_comments_task_created ON comments(task_id, created_at)',
+  // A recipient's inbox newest first, its unread part, and the unread count.
+  'CREATE INDEX IF NOT EXISTS idx_notifications_workspace_recipient_created ON notifications(workspace_id, recipient, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_notifications_workspace_recipient_read ON notifications(workspace_id, recipient, read_at, created_at)',
+  // Task queue: the waiting tasks in pick order (priority rank, due date with none last, age), and an agent's current task.
+  `CREATE INDEX IF NOT EXISTS idx_tasks_queue ON tasks(workspace_id,
+    (CASE priority WHEN 'critical' THEN 0 WHEN 'high' THEN 1 WHEN 'medium' THEN 2 WHEN 'low' THEN 3 ELSE 4 END),
+    (due_date IS NULL), due_date, created_at, assigned_to) WHERE status IN ('assigned', 'inbox')`,
+  "CREATE INDEX IF NOT EXISTS idx_tasks_in_progress ON tasks(workspace_id, assigned_to, updated_at) WHERE status = 'in_progress'",
+  // Claude session listing: newest first, by project, the active ones, and the table-wide totals from a
+  // small covering index instead of every wide row.
+  'CREATE INDEX IF NOT EXISTS idx_claude_sessions_last_message ON claude_sessions(last_message_at)',
+  'CREATE INDEX IF NOT EXISTS idx_claude_sessions_project_last_message ON claude_sessions(project_slug, last_message_at)',
+  'CREATE INDEX IF NOT EXISTS idx_claude_sessions_active_last_message ON claude_sessions(last_message_at) WHERE is_active = 1',
+  'CREATE INDEX IF NOT EXISTS idx_claude_sessions_totals ON claude_sessions(project_slug, is_active, input_tokens, output_tokens, estimated_cost)',
   // Reports: done tasks by completion and update time, an agent's tasks by status, overdue tasks,
   // and the recent or per-actor activities and comments of a workspace.
   // Covers the outcome and regression reads of done tasks; the error test is kept as a value.

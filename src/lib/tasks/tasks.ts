@@ -8,6 +8,7 @@ import { resolveMentionRecipients } from '@/lib/mentions'
 import { normalizeTaskCreateStatus, normalizeTaskUpdateStatus } from '@/lib/task-status'
 import type { bulkUpdateTaskStatusSchema, createTaskSchema, updateTaskSchema } from '@/lib/validation'
 import { TaskRequestError } from './errors'
+import { NOTICES, notify } from './notification-types'
 import { allocateTicketNumber, findActiveProject, getDefaultProject } from './projects'
 import {
   BULK_READ_SQL,
@@ -183,7 +184,7 @@ export function listProjectTasks(db: Database.Database, workspaceId: number, pro
 
 // ---- creation ------------------------------------------------------------------------------------
 
-function unknownMentions(unresolved: string[]): TaskRequestError {
+export function unknownMentions(unresolved: string[]): TaskRequestError {
   return new TaskRequestError(400, `Unknown mentions: ${unresolved.map((handle) => `@${handle}`).join(', ')}`, {
     missing_mentions: unresolved,
   })
@@ -263,25 +264,21 @@ export function createTask(db: Database.Database, caller: User, input: CreateTas
   for (const recipient of mentions.recipients) {
     db_helpers.ensureTaskSubscription(taskId, recipient, workspaceId)
     if (recipient === actor) continue
-    db_helpers.createNotification(
+    notify(
+      NOTICES.descriptionMention,
       recipient,
-      'mention',
-      'You were mentioned in a task description',
       `${actor} mentioned you in task "${input.title}"`,
-      'task',
-      taskId,
+      { type: 'task', id: taskId },
       workspaceId,
     )
   }
   if (input.assigned_to) {
     db_helpers.ensureTaskSubscription(taskId, input.assigned_to, workspaceId)
-    db_helpers.createNotification(
+    notify(
+      NOTICES.assignment,
       input.assigned_to,
-      'assignment',
-      'Task Assigned',
       `You have been assigned to task: ${input.title}`,
-      'task',
-      taskId,
+      { type: 'task', id: taskId },
       workspaceId,
     )
   }
@@ -465,13 +462,11 @@ export function updateTask(db: Database.Database, caller: User, segment: string,
   if (status !== undefined && status !== stored.status) {
     entries.push(`status: ${stored.status}${ARROW}${status}`)
     if (nonBlank(stored.assigned_to)) {
-      db_helpers.createNotification(
+      notify(
+        NOTICES.statusChange,
         stored.assigned_to,
-        'status_change',
-        'Task Status Updated',
         `Task "${stored.title}" status changed to ${status}`,
-        'task',
-        stored.id,
+        { type: 'task', id: stored.id },
         workspaceId,
       )
     }
@@ -481,13 +476,11 @@ export function updateTask(db: Database.Database, caller: User, segment: string,
     entries.push(`assigned: ${stored.assigned_to || 'unassigned'}${ARROW}${input.assigned_to || 'unassigned'}`)
     if (input.assigned_to) {
       db_helpers.ensureTaskSubscription(stored.id, input.assigned_to, workspaceId)
-      db_helpers.createNotification(
+      notify(
+        NOTICES.assignment,
         input.assigned_to,
-        'assignment',
-        'Task Assigned',
         `You have been assigned to task: ${stored.title}`,
-        'task',
-        stored.id,
+        { type: 'task', id: stored.id },
         workspaceId,
       )
     }
@@ -508,13 +501,11 @@ export function updateTask(db: Database.Database, caller: User, segment: string,
     if (previouslyMentioned.has(recipient)) continue
     db_helpers.ensureTaskSubscription(stored.id, recipient, workspaceId)
     if (recipient === caller.username) continue
-    db_helpers.createNotification(
+    notify(
+      NOTICES.descriptionMention,
       recipient,
-      'mention',
-      'You were mentioned in a task description',
       `${caller.username} mentioned you in task "${title}"`,
-      'task',
-      stored.id,
+      { type: 'task', id: stored.id },
       workspaceId,
     )
   }
