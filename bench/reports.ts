@@ -295,6 +295,7 @@ function printPlans(): boolean {
     assignedCount: [1, 'x'],
     reviewCount: [1, 'x'],
     blockedCount: [1, 'x'],
+    teamBlockers: [1, '["x"]'],
     inProgress: [1, 'x'],
     assigned: [1, 'x'],
     review: [1, 'x'],

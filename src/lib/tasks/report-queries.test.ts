@@ -36,6 +36,7 @@ describe('query plans of the report statements', () => {
 
   it.each([
     ['standup blocked', standupQueries.blocked, [1, 'a']],
+    ['standup team blockers', standupQueries.teamBlockers, [1, '["a","b"]']],
     ['standup overdue', standupQueries.overdue, [1, 0]],
     ['workload recent activities', workloadQueries.recent, [1, 0]],
     ['workload load', workloadQueries.load, [1]],

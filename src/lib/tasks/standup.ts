@@ -66,8 +66,6 @@ export const MAX_HISTORY_LIMIT = 200
 
 // `critical` ranks and blocks as `urgent` does: the task routes store only `critical`.
 const RANK_SQL = `CASE priority WHEN 'urgent' THEN 4 WHEN 'critical' THEN 4 WHEN 'high' THEN 3 WHEN 'medium' THEN 2 WHEN 'low' THEN 1 ELSE 0 END`
-const RANKS: Record<string, number> = { urgent: 4, critical: 4, high: 3, medium: 2, low: 1 }
-export const priorityRank = (priority: unknown): number => (typeof priority === 'string' ? (RANKS[priority] ?? 0) : 0)
 
 // Word for word as in the index on it.
 const BLOCKED_SQL = `(priority IN ('urgent', 'critical') OR instr(lower(metadata), 'blocked') > 0)`
@@ -81,24 +79,36 @@ export const standupQueries = {
   completed: `SELECT id, title, status, updated_at FROM tasks INDEXED BY idx_tasks_workspace_assigned_status
     WHERE workspace_id = ? AND assigned_to = ? AND status = 'done' AND updated_at BETWEEN ? AND ?
     ORDER BY updated_at DESC, id DESC LIMIT ${MAX_STANDUP_LIST}`,
-  inProgress: `SELECT id, title, status, created_at, due_date FROM tasks INDEXED BY idx_tasks_workspace_assigned_status
+  inProgress: `SELECT json_group_array(json_object('id', id, 'title', title, 'status', status, 'created_at', created_at, 'due_date', due_date) ORDER BY created_at ASC, id ASC) AS list, COUNT(*) AS n FROM (
+    SELECT id, title, status, created_at, due_date FROM tasks INDEXED BY idx_tasks_workspace_assigned_status
     WHERE workspace_id = ? AND assigned_to = ? AND status = 'in_progress'
-    ORDER BY created_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST}`,
-  assigned: `SELECT id, title, status, created_at, due_date, priority FROM tasks INDEXED BY idx_tasks_workspace_assigned_status
+    ORDER BY created_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST})`,
+  assigned: `SELECT json_group_array(json_object('id', id, 'title', title, 'status', status, 'created_at', created_at, 'due_date', due_date, 'priority', priority) ORDER BY rank DESC, created_at ASC, id ASC) AS list, COUNT(*) AS n FROM (
+    SELECT id, title, status, created_at, due_date, priority, ${RANK_SQL} AS rank FROM tasks INDEXED BY idx_tasks_workspace_assigned_status
     WHERE workspace_id = ? AND assigned_to = ? AND status = 'assigned'
-    ORDER BY ${RANK_SQL} DESC, created_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST}`,
-  review: `SELECT id, title, status, updated_at FROM tasks INDEXED BY idx_tasks_workspace_assigned_status
+    ORDER BY rank DESC, created_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST})`,
+  review: `SELECT json_group_array(json_object('id', id, 'title', title, 'status', status, 'updated_at', updated_at) ORDER BY updated_at ASC, id ASC) AS list, COUNT(*) AS n FROM (
+    SELECT id, title, status, updated_at FROM tasks INDEXED BY idx_tasks_workspace_assigned_status
     WHERE workspace_id = ? AND assigned_to = ? AND status IN ('review', 'quality_review')
-    ORDER BY updated_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST}`,
+    ORDER BY updated_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST})`,
   // lower() folds ASCII letters, so "blocked" matches in any letter case anywhere in the stored text.
-  blocked: `SELECT id, title, status, priority, created_at, metadata FROM tasks INDEXED BY idx_tasks_workspace_assigned_blocked
+  blocked: `SELECT json_group_array(json_object('id', id, 'title', title, 'status', status, 'priority', priority, 'created_at', created_at, 'metadata', metadata) ORDER BY rank DESC, created_at ASC, id ASC) AS list, COUNT(*) AS n FROM (
+    SELECT id, title, status, priority, created_at, metadata, ${RANK_SQL} AS rank FROM tasks INDEXED BY idx_tasks_workspace_assigned_blocked
     WHERE workspace_id = ? AND assigned_to = ? AND ${BLOCKED_SQL} = 1 AND status <> 'done'
-    ORDER BY ${RANK_SQL} DESC, created_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST}`,
+    ORDER BY rank DESC, created_at ASC, id ASC LIMIT ${MAX_STANDUP_LIST})`,
   completedCount: `SELECT COUNT(*) AS n FROM tasks INDEXED BY idx_tasks_workspace_assigned_status WHERE workspace_id = ? AND assigned_to = ? AND status = 'done' AND updated_at BETWEEN ? AND ?`,
   inProgressCount: `SELECT COUNT(*) AS n FROM tasks INDEXED BY idx_tasks_workspace_assigned_status WHERE workspace_id = ? AND assigned_to = ? AND status = 'in_progress'`,
   assignedCount: `SELECT COUNT(*) AS n FROM tasks INDEXED BY idx_tasks_workspace_assigned_status WHERE workspace_id = ? AND assigned_to = ? AND status = 'assigned'`,
   reviewCount: `SELECT COUNT(*) AS n FROM tasks INDEXED BY idx_tasks_workspace_assigned_status WHERE workspace_id = ? AND assigned_to = ? AND status IN ('review', 'quality_review')`,
   blockedCount: `SELECT COUNT(*) AS n FROM tasks INDEXED BY idx_tasks_workspace_assigned_blocked WHERE workspace_id = ? AND assigned_to = ? AND ${BLOCKED_SQL} = 1 AND status <> 'done'`,
+  // Every agent's capped blocked list in one, ranked across agents; ties keep agent order, then list order.
+  teamBlockers: `SELECT json_group_array(json_object('id', id, 'title', title, 'status', status, 'priority', priority,
+      'created_at', created_at, 'metadata', metadata, 'agent', assigned_to) ORDER BY rank DESC, created_at ASC, assigned_to ASC, id ASC) AS list
+    FROM (SELECT id, title, status, priority, created_at, metadata, assigned_to, ${RANK_SQL} AS rank,
+        ROW_NUMBER() OVER (PARTITION BY assigned_to ORDER BY ${RANK_SQL} DESC, created_at ASC, id ASC) AS position
+      FROM tasks INDEXED BY idx_tasks_workspace_assigned_blocked
+      WHERE workspace_id = ? AND assigned_to IN (SELECT value FROM json_each(?)) AND ${BLOCKED_SQL} = 1 AND status <> 'done')
+    WHERE position <= ${MAX_STANDUP_LIST}`,
   actions: `SELECT COUNT(*) AS n FROM activities WHERE workspace_id = ? AND actor = ? AND created_at BETWEEN ? AND ?`,
   comments: `SELECT COUNT(*) AS n FROM comments WHERE workspace_id = ? AND author = ? AND created_at BETWEEN ? AND ?`,
   overdue: `SELECT t.*, a.name AS agent_name FROM tasks t
@@ -112,12 +122,22 @@ export const standupQueries = {
   count: `SELECT COUNT(*) AS n FROM standup_reports WHERE workspace_id = ?`,
 }
 
-type ListName = 'completed' | 'inProgress' | 'assigned' | 'review' | 'blocked'
+function countBeyondPage(db: Database.Database, name: 'completed' | JsonListName, found: number, params: unknown[]): number {
+  if (found < MAX_STANDUP_LIST) return found
+  return (statement(db, standupQueries[`${name}Count`]).get(...params) as { n: number }).n
+}
 
-function list<T>(db: Database.Database, name: ListName, params: unknown[]): { list: T[]; count: number } {
-  const rows = statement(db, standupQueries[name]).all(...params) as T[]
-  if (rows.length < MAX_STANDUP_LIST) return { list: rows, count: rows.length }
-  return { list: rows, count: (statement(db, standupQueries[`${name}Count`]).get(...params) as { n: number }).n }
+function rowList<T>(db: Database.Database, params: unknown[]): { list: T[]; count: number } {
+  const rows = statement(db, standupQueries.completed).all(...params) as T[]
+  return { list: rows, count: countBeyondPage(db, 'completed', rows.length, params) }
+}
+
+type JsonListName = 'inProgress' | 'assigned' | 'review' | 'blocked'
+
+// The long lists leave SQLite as JSON text: building objects and writing them out again costs twice as much.
+function jsonList(db: Database.Database, name: JsonListName, params: unknown[]): { json: string; count: number } {
+  const row = statement(db, standupQueries[name]).get(...params) as { list: string; n: number }
+  return { json: row.list, count: countBeyondPage(db, name, row.n, params) }
 }
 
 export function todayUtc(nowMs = Date.now()): string {
@@ -146,13 +166,13 @@ export interface GenerateInput {
 
 /**
  * Builds the day's report for the selected agents, stores it in place of the day's last one and records it.
- * The report comes back with its JSON text, which the answer reuses: a large report is costly to write out twice.
+ * The report is assembled as JSON text, which the answer reuses, with the summary beside it.
  */
 export function generateStandup(
   db: Database.Database,
   user: Pick<User, 'username' | 'workspace_id'>,
   input: GenerateInput,
-): { report: StandupReport; json: string } {
+): { json: string; summary: StandupSummary } {
   const workspaceId = user.workspace_id || 1
   const nowMs = Date.now()
   const now = Math.floor(nowMs / 1000)
@@ -176,13 +196,15 @@ export function generateStandup(
     totalActivity: 0,
     overdue: 0,
   }
-  const agentReports: AgentReport[] = []
+  const agentParts: string[] = []
+  const completions: (CompletedTask & { agent: string })[] = []
   for (const agent of agents) {
-    const completed = list<CompletedTask>(db, 'completed', [workspaceId, agent.name, start, end])
-    const inProgress = list<InProgressTask>(db, 'inProgress', [workspaceId, agent.name])
-    const assigned = list<AssignedTask>(db, 'assigned', [workspaceId, agent.name])
-    const review = list<ReviewTask>(db, 'review', [workspaceId, agent.name])
-    const blocked = list<BlockedTask>(db, 'blocked', [workspaceId, agent.name])
+    const byAgent = [workspaceId, agent.name]
+    const completed = rowList<CompletedTask>(db, [workspaceId, agent.name, start, end])
+    const inProgress = jsonList(db, 'inProgress', byAgent)
+    const assigned = jsonList(db, 'assigned', byAgent)
+    const review = jsonList(db, 'review', byAgent)
+    const blocked = jsonList(db, 'blocked', byAgent)
     const actionCount = (statement(db, standupQueries.actions).get(workspaceId, agent.name, start, end) as { n: number }).n
     const commentsCount = (statement(db, standupQueries.comments).get(workspaceId, agent.name, start, end) as { n: number }).n
     summary.totalCompleted += completed.count
@@ -191,39 +213,28 @@ export function generateStandup(
     summary.totalReview += review.count
     summary.totalBlocked += blocked.count
     summary.totalActivity += actionCount
-    agentReports.push({
-      agent: { name: agent.name, role: agent.role, status: agent.status, last_seen: agent.last_seen, last_activity: agent.last_activity },
-      completedToday: completed.list,
-      inProgress: inProgress.list,
-      assigned: assigned.list,
-      review: review.list,
-      blocked: blocked.list,
-      activity: { actionCount, commentsCount },
-    })
+    for (const task of completed.list) completions.push({ ...task, agent: agent.name })
+    const head = { name: agent.name, role: agent.role, status: agent.status, last_seen: agent.last_seen, last_activity: agent.last_activity }
+    agentParts.push(
+      `{"agent":${JSON.stringify(head)},"completedToday":${JSON.stringify(completed.list)},"inProgress":${inProgress.json},` +
+        `"assigned":${assigned.json},"review":${review.json},"blocked":${blocked.json},` +
+        `"activity":${JSON.stringify({ actionCount, commentsCount })}}`,
+    )
   }
 
-  const teamAccomplishments = agentReports
-    .flatMap((r) => r.completedToday.map((task) => ({ ...task, agent: r.agent.name })))
-    .sort((a, b) => b.updated_at - a.updated_at)
-    .slice(0, TEAM_ACCOMPLISHMENTS)
-  const teamBlockers = agentReports
-    .flatMap((r) => r.blocked.map((task) => ({ ...task, agent: r.agent.name })))
-    .sort((a, b) => priorityRank(b.priority) - priorityRank(a.priority) || a.created_at - b.created_at)
+  const teamAccomplishments = completions.sort((a, b) => b.updated_at - a.updated_at).slice(0, TEAM_ACCOMPLISHMENTS)
+  const teamBlockers = (
+    statement(db, standupQueries.teamBlockers).get(workspaceId, JSON.stringify(agents.map((agent) => agent.name))) as { list: string }
+  ).list
 
   const overdueTasks = statement(db, standupQueries.overdue).all(workspaceId, now) as Record<string, unknown>[]
   summary.overdue = (statement(db, standupQueries.overdueCount).get(workspaceId, now) as { n: number }).n
 
-  const report: StandupReport = {
-    date,
-    generatedAt: new Date(nowMs).toISOString(),
-    summary,
-    agentReports,
-    teamAccomplishments,
-    teamBlockers,
-    overdueTasks,
-  }
-
-  const json = JSON.stringify(report)
+  const json =
+    `{"date":${JSON.stringify(date)},"generatedAt":${JSON.stringify(new Date(nowMs).toISOString())},` +
+    `"summary":${JSON.stringify(summary)},"agentReports":[${agentParts.join(',')}],` +
+    `"teamAccomplishments":${JSON.stringify(teamAccomplishments)},"teamBlockers":${teamBlockers},` +
+    `"overdueTasks":${JSON.stringify(overdueTasks)}}`
   statement(db, standupQueries.store).run(date, json, now, workspaceId)
   db_helpers.logActivity(
     'standup_generated',
@@ -244,7 +255,7 @@ export function generateStandup(
     },
     workspaceId,
   )
-  return { report, json }
+  return { json, summary }
 }
 
 const LEADING_INTEGER = /^\s*[+-]?\d/
