@@ -250,3 +250,25 @@ export function readProvisioningSettings(env: Env = process.env): ProvisioningSe
 export function readToolsProfile(env: Env = process.env): string {
   return (env.VORRIN_TOOLS_PROFILE ?? '').trim() || 'coding'
 }
+
+/** The variables that tune the workload advice. */
+export const WORKLOAD_ENV_NAMES = [
+  'TH_WORKLOAD_QUEUE_DEPTH_NORMAL',
+  'TH_WORKLOAD_QUEUE_DEPTH_THROTTLE',
+  'TH_WORKLOAD_QUEUE_DEPTH_SHED',
+  'TH_WORKLOAD_BUSY_RATIO_THROTTLE',
+  'TH_WORKLOAD_BUSY_RATIO_SHED',
+  'TH_WORKLOAD_ERROR_RATE_THROTTLE',
+  'TH_WORKLOAD_ERROR_RATE_SHED',
+  'TH_WORKLOAD_RECENT_WINDOW_SECONDS',
+] as const
+export type WorkloadEnvName = (typeof WORKLOAD_ENV_NAMES)[number]
+
+/** The raw texts of the workload variables; the workload module reads them once per process. */
+export function readWorkloadEnv(env: Env = process.env): Partial<Record<WorkloadEnvName, string>> {
+  const out: Partial<Record<WorkloadEnvName, string>> = {}
+  for (const name of WORKLOAD_ENV_NAMES) {
+    if (env[name] !== undefined) out[name] = env[name]
+  }
+  return out
+}
