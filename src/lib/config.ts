@@ -130,6 +130,49 @@ export function readProvisionerToken(env: Env = process.env): string {
   return env.TH_PROVISIONER_TOKEN ?? ''
 }
 
+export type ProviderId = 'telegram' | 'github' | 'anthropic' | 'openai' | 'openrouter'
+
+const PROVIDER_API: Record<ProviderId, { setting: string; fallback: string }> = {
+  telegram: { setting: 'TH_TELEGRAM_API_URL', fallback: 'https://api.telegram.org' },
+  github: { setting: 'TH_GITHUB_API_URL', fallback: 'https://api.github.com' },
+  anthropic: { setting: 'TH_ANTHROPIC_API_URL', fallback: 'https://api.anthropic.com' },
+  openai: { setting: 'TH_OPENAI_API_URL', fallback: 'https://api.openai.com' },
+  openrouter: { setting: 'TH_OPENROUTER_API_URL', fallback: 'https://openrouter.ai' },
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase()
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host)
+}
+
+/**
+ * Base address of a provider's API, without a trailing slash. Plain http is taken only for a loopback
+ * address, so a credential never travels unencrypted off the machine; anything else falls back to the public host.
+ */
+export function readProviderApiBase(provider: ProviderId, env: Env = process.env): string {
+  const { setting, fallback } = PROVIDER_API[provider]
+  const raw = (env[setting] ?? '').trim()
+  if (!raw) return fallback
+  try {
+    const url = new URL(raw)
+    const allowed = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))
+    if (!allowed || url.username || url.password) return fallback
+    return `${url.origin}${url.pathname}`.replace(/\/+$/, '')
+  } catch {
+    return fallback
+  }
+}
+
+/** A copy of the server's own environment, read at call time (tools get it as theirs). */
+export function serverEnvironment(env: Env = process.env): NodeJS.ProcessEnv {
+  return { ...env } as NodeJS.ProcessEnv
+}
+
+/** The password vault the 1Password tool reads from. */
+export function readOpVaultName(env: Env = process.env): string {
+  return env.OP_VAULT_NAME || 'default'
+}
+
 /** The at-rest encryption key as set (base64 or hex), or empty when the key file is to be used. */
 export function readEncryptionKeySetting(env: Env = process.env): string {
   return (env.TH_ENCRYPTION_KEY ?? '').trim()
@@ -206,4 +249,26 @@ export function readProvisioningSettings(env: Env = process.env): ProvisioningSe
 /** Tools profile named in every spawn payload; read at each request, "coding" when unset or blank. */
 export function readToolsProfile(env: Env = process.env): string {
   return (env.VORRIN_TOOLS_PROFILE ?? '').trim() || 'coding'
+}
+
+/** The variables that tune the workload advice. */
+export const WORKLOAD_ENV_NAMES = [
+  'TH_WORKLOAD_QUEUE_DEPTH_NORMAL',
+  'TH_WORKLOAD_QUEUE_DEPTH_THROTTLE',
+  'TH_WORKLOAD_QUEUE_DEPTH_SHED',
+  'TH_WORKLOAD_BUSY_RATIO_THROTTLE',
+  'TH_WORKLOAD_BUSY_RATIO_SHED',
+  'TH_WORKLOAD_ERROR_RATE_THROTTLE',
+  'TH_WORKLOAD_ERROR_RATE_SHED',
+  'TH_WORKLOAD_RECENT_WINDOW_SECONDS',
+] as const
+export type WorkloadEnvName = (typeof WORKLOAD_ENV_NAMES)[number]
+
+/** The raw texts of the workload variables; the workload module reads them once per process. */
+export function readWorkloadEnv(env: Env = process.env): Partial<Record<WorkloadEnvName, string>> {
+  const out: Partial<Record<WorkloadEnvName, string>> = {}
+  for (const name of WORKLOAD_ENV_NAMES) {
+    if (env[name] !== undefined) out[name] = env[name]
+  }
+  return out
 }
