@@ -151,25 +151,29 @@ export function updateWebhook(value: unknown, workspaceId: number): { success: t
     throw new WebhookRequestError(400, 'Validation failed', details)
   }
 
-  const now = Math.floor(Date.now() / 1000)
-  const sets: string[] = ['updated_at = ?']
-  const params: unknown[] = [now]
-  if (isGiven(body, 'name')) sets.push('name = ?'), params.push(body.name)
-  if (isGiven(body, 'url')) sets.push('url = ?'), params.push(body.url)
-  if (isGiven(body, 'events')) sets.push('events = ?'), params.push(JSON.stringify(body.events))
-  const reset = body.reset_circuit === true
-  if (reset) {
-    sets.push('consecutive_failures = 0', 'enabled = 1')
+  const sets: string[] = []
+  const params: unknown[] = []
+  const set = (column: string, value: unknown) => {
+    sets.push(`${column} = ?`)
+    params.push(value)
+  }
+  set('updated_at', Math.floor(Date.now() / 1000))
+  if (isGiven(body, 'name')) set('name', body.name)
+  if (isGiven(body, 'url')) set('url', body.url)
+  if (isGiven(body, 'events')) set('events', JSON.stringify(body.events))
+  if (body.reset_circuit === true) {
+    set('consecutive_failures', 0)
+    set('enabled', 1)
   } else if (isGiven(body, 'enabled')) {
-    sets.push('enabled = ?'), params.push(body.enabled ? 1 : 0)
+    set('enabled', body.enabled ? 1 : 0)
   }
   let secret: string | undefined
   if (body.regenerate_secret === true) {
     secret = generateWebhookSecret()
-    sets.push('secret = ?'), params.push(sealWebhookSecret(secret))
+    set('secret', sealWebhookSecret(secret))
   } else if (row.secret && !isSealedSecret(row.secret)) {
     // An older plain secret is sealed at its next write.
-    sets.push('secret = ?'), params.push(sealWebhookSecret(row.secret))
+    set('secret', sealWebhookSecret(row.secret))
   }
   params.push(row.id, workspaceId)
   getDatabase()
