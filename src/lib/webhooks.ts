@@ -285,14 +285,16 @@ export async function deliverWebhook(
 
   let outcome: Outcome
   let secret: string | null = null
+  let secretError = SECRET_UNREADABLE_ERROR
   try {
     secret = openWebhookSecret(webhook.secret)
   } catch (err) {
-    if (!(err instanceof SecretUnreadableError)) throw err
+    // A malformed key setting fails the attempt too, with its own message.
+    if (!(err instanceof SecretUnreadableError)) secretError = err instanceof Error ? err.message : String(err)
   }
   if (secret === null) {
     // Never sent unsigned: a secret that cannot be opened fails the attempt.
-    outcome = { status: null, text: null, error: SECRET_UNREADABLE_ERROR }
+    outcome = { status: null, text: null, error: secretError }
   } else {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
