@@ -49,7 +49,7 @@ async function maxStall(during: () => Promise<void>): Promise<number> {
 }
 
 async function main() {
-  const { getDatabase } = await import('../src/lib/db')
+  const { closeDatabase, getDatabase } = await import('../src/lib/db')
   const { ServerEventBus, eventBus } = await import('../src/lib/event-bus')
   const webhooks = await import('../src/lib/webhooks')
   const db = getDatabase()
@@ -84,12 +84,20 @@ async function main() {
     await new Promise((r) => setTimeout(r, 200))
     console.log(`1. broadcast, synchronous cost: bare bus ${us(bareCost)}, with the dispatcher and 100 webhooks ${us(dispatchCost)} (goal < 50 µs)`)
 
+    // One delivery first, so that the measured ones do not pay for loading the HTTP client and the first compile.
+    const warm = db.prepare('SELECT * FROM webhooks LIMIT 1').get() as Parameters<typeof webhooks.deliverWebhook>[0]
+    await webhooks.deliverWebhook(warm, 'test.ping', {}, { allowRetry: false })
+    db.exec('DELETE FROM webhook_deliveries')
     const idleStall = await maxStall(() => new Promise((r) => setTimeout(r, 2500)))
     let syncBatch = 0
+    let sendStall = 0
     const busyStall = await maxStall(async () => {
       const start = performance.now()
-      for (let i = 0; i < 10; i++) eventBus.broadcast('activity.created', activity(i, 1))
-      syncBatch = performance.now() - start
+      sendStall = await maxStall(async () => {
+        for (let i = 0; i < 10; i++) eventBus.broadcast('activity.created', activity(i, 1))
+        syncBatch = performance.now() - start
+        await new Promise((r) => setTimeout(r, 1500))
+      })
       const deadline = Date.now() + 30_000
       const count = db.prepare('SELECT COUNT(*) AS n FROM webhook_deliveries')
       while ((count.get() as { n: number }).n < 1000) {
@@ -99,7 +107,7 @@ async function main() {
     })
     const ok = db.prepare('SELECT COUNT(*) AS n FROM webhook_deliveries WHERE status_code = 200').get() as { n: number }
     console.log(
-      `2. 1,000 deliveries in flight (${ok.n} answered 200): longest event-loop stall ${busyStall.toFixed(1)} ms, idle loop ${idleStall.toFixed(1)} ms (goal < 20 ms); the 10 broadcasts took ${syncBatch.toFixed(2)} ms synchronously`,
+      `2. 1,000 deliveries in flight (${ok.n} answered 200): longest event-loop stall ${busyStall.toFixed(1)} ms (while sending ${sendStall.toFixed(1)} ms), idle loop ${idleStall.toFixed(1)} ms (goal < 20 ms); the 10 broadcasts took ${syncBatch.toFixed(2)} ms synchronously`,
     )
   } finally {
     receiver.stop()
@@ -142,7 +150,7 @@ async function main() {
   console.log(
     `3. retry selection of 50 over 1,000,000 rows (${runs} runs): lease p50 ${pct(lease, 50).toFixed(3)} ms, p99 ${pct(lease, 99).toFixed(3)} ms; bare SELECT p50 ${pct(select, 50).toFixed(3)} ms, p99 ${pct(select, 99).toFixed(3)} ms (goal p99 < 5 ms)`,
   )
-  db.close()
+  closeDatabase()
   fs.rmSync(dir, { recursive: true, force: true })
 }
 

@@ -102,6 +102,44 @@ export function setWebhookDeps(changes: Partial<WebhookDeps>): () => void {
 
 const nowSeconds = () => Math.floor(state.deps.now() / 1000)
 
+// Starting a request and recording its attempt are short synchronous steps, but a fan-out or a burst of answers
+// brings a thousand at once: they run from one queue, a few milliseconds of them per turn of the event loop.
+const TURN_BUDGET_MS = 4
+const turnQueue: (() => void)[] = []
+let turnHead = 0
+let pumping = false
+
+function pump(): void {
+  const until = performance.now() + TURN_BUDGET_MS
+  while (turnHead < turnQueue.length && performance.now() < until) turnQueue[turnHead++]()
+  if (turnHead > 1024 && turnHead * 2 > turnQueue.length) {
+    turnQueue.splice(0, turnHead)
+    turnHead = 0
+  }
+  if (turnHead < turnQueue.length) setImmediate(pump)
+  else {
+    turnQueue.length = 0
+    turnHead = 0
+    pumping = false
+  }
+}
+
+function inTurn<T>(work: () => T): Promise<Awaited<T>> {
+  return new Promise<Awaited<T>>((resolve, reject) => {
+    turnQueue.push(() => {
+      try {
+        resolve(work() as Awaited<T>)
+      } catch (err) {
+        reject(err)
+      }
+    })
+    if (!pumping) {
+      pumping = true
+      setImmediate(pump)
+    }
+  })
+}
+
 function stmt(sql: string): Database.Statement {
   const db = getDatabase()
   let cache = state.statements.get(db)
@@ -280,10 +318,25 @@ export async function deliverWebhook(
   const attempt = opts.attempt ?? 0
   const parentDeliveryId = opts.parentDeliveryId ?? null
   const allowRetry = opts.allowRetry ?? true
+  const { body, secret, started, outcome } = await inTurn(() => startAttempt(webhook, eventType, payload))
+  const answered = await outcome
+
+  const kept = answered.text !== null && answered.text.length > RESPONSE_KEEP ? `${answered.text.slice(0, RESPONSE_KEEP)}...` : answered.text
+  const success = answered.status !== null && answered.status >= 200 && answered.status <= 299
+  const result: DeliveryResult = {
+    success,
+    status_code: answered.status,
+    response_body: kept,
+    error: answered.error,
+    duration_ms: Math.round(performance.now() - started),
+  }
+  await inTurn(() => recordAttempt(webhook, eventType, body, result, { attempt, parentDeliveryId, allowRetry }, secret))
+  return result
+}
+
+function startAttempt(webhook: Webhook, eventType: string, payload: object) {
   const body = JSON.stringify({ event: eventType, timestamp: nowSeconds(), data: payload })
   const started = performance.now()
-
-  let outcome: Outcome
   let secret: string | null = null
   let secretError = SECRET_UNREADABLE_ERROR
   try {
@@ -294,28 +347,15 @@ export async function deliverWebhook(
   }
   if (secret === null) {
     // Never sent unsigned: a secret that cannot be opened fails the attempt.
-    outcome = { status: null, text: null, error: secretError }
-  } else {
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
-      'User-Agent': 'Tarnhall-Webhook/1.0',
-      'X-TH-Event': eventType,
-    }
-    if (secret !== '') headers['X-TH-Signature'] = signPayload(secret, body)
-    outcome = await post(webhook.url, body, headers)
+    return { body, secret, started, outcome: Promise.resolve<Outcome>({ status: null, text: null, error: secretError }) }
   }
-
-  const kept = outcome.text !== null && outcome.text.length > RESPONSE_KEEP ? `${outcome.text.slice(0, RESPONSE_KEEP)}...` : outcome.text
-  const success = outcome.status !== null && outcome.status >= 200 && outcome.status <= 299
-  const result: DeliveryResult = {
-    success,
-    status_code: outcome.status,
-    response_body: kept,
-    error: outcome.error,
-    duration_ms: Math.round(performance.now() - started),
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    'User-Agent': 'Tarnhall-Webhook/1.0',
+    'X-TH-Event': eventType,
   }
-  recordAttempt(webhook, eventType, body, result, { attempt, parentDeliveryId, allowRetry }, secret)
-  return result
+  if (secret !== '') headers['X-TH-Signature'] = signPayload(secret, body)
+  return { body, secret, started, outcome: post(webhook.url, body, headers) }
 }
 
 function recordAttempt(
