@@ -272,3 +272,18 @@ export function readWorkloadEnv(env: Env = process.env): Partial<Record<Workload
   }
   return out
 }
+
+/**
+ * Attempts per webhook event (and the failure count that opens its circuit): the leading whole number of
+ * TH_WEBHOOK_MAX_RETRIES; 5 when it is unset, has no leading number or gives 0.
+ */
+export function readWebhookMaxRetries(env: Env = process.env): number {
+  const match = /^\s*\+?(\d+)/.exec(env.TH_WEBHOOK_MAX_RETRIES ?? '')
+  const value = match ? Number(match[1]) : 0
+  return Number.isSafeInteger(value) && value > 0 ? value : 5
+}
+
+/** Addresses or CIDR ranges that outgoing calls may reach although private; empty by default. */
+export function readOutboundAllowSetting(env: Env = process.env): string {
+  return env.TH_OUTBOUND_ALLOW ?? ''
+}

@@ -1,5 +1,6 @@
 import { NextResponse } from 'next/server'
 import { z } from 'zod'
+import { isHttpUrl } from './automation/outbound-guard'
 import { TASK_STATUSES } from './db/records'
 import { bodyTooLargeResponse, readJsonBody, type ReadJsonOptions } from './json-body'
 
@@ -25,15 +26,6 @@ export async function validateBody<S extends z.ZodType>(
 }
 
 const anyObject = () => z.record(z.string(), z.unknown())
-
-const isAbsoluteUrl = (value: string) => {
-  try {
-    new URL(value)
-    return true
-  } catch {
-    return false
-  }
-}
 
 export const TASK_PRIORITIES = ['critical', 'high', 'medium', 'low'] as const
 const ROLES = ['admin', 'operator', 'viewer'] as const
@@ -101,7 +93,7 @@ export const createAgentSchema = z.object({
 
 export const createWebhookSchema = z.object({
   name: z.string().min(1, 'Name is required').max(200),
-  url: z.string().refine(isAbsoluteUrl, 'Invalid URL'),
+  url: z.string().refine(isHttpUrl, 'Invalid URL'),
   events: z.array(z.string()).optional(),
   generate_secret: z.boolean().optional(),
 })

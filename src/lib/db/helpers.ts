@@ -115,7 +115,14 @@ function updateAgentStatus(agentName: string, status: string, activity?: string 
       now,
       agent.id,
     )
-    broadcast('agent.status_changed', { id: agent.id, name: agentName, status, last_seen: now, last_activity: lastActivity })
+    broadcast('agent.status_changed', {
+      id: agent.id,
+      name: agentName,
+      status,
+      last_seen: now,
+      last_activity: lastActivity,
+      workspace_id: workspaceId,
+    })
   }
   logActivity(
     'agent_status_change',
