@@ -129,3 +129,9 @@ export function readProvisionerSocketPath(env: Env = process.env): string {
 export function readProvisionerToken(env: Env = process.env): string {
   return env.TH_PROVISIONER_TOKEN ?? ''
 }
+
+/** Name of the coordinator agent whose replies come back into `coord:` conversations; read at request time. */
+export function readCoordinatorName(env: Env = process.env): string {
+  const raw = pick(env, 'TH_COORDINATOR_AGENT', 'PAGE_COORDINATOR_AGENT') ?? ''
+  return raw.trim() || 'coordinator'
+}

@@ -30,6 +30,13 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_claude_sessions_project_last_message ON claude_sessions(project_slug, last_message_at)',
   'CREATE INDEX IF NOT EXISTS idx_claude_sessions_active_last_message ON claude_sessions(last_message_at) WHERE is_active = 1',
   'CREATE INDEX IF NOT EXISTS idx_claude_sessions_totals ON claude_sessions(project_slug, is_active, input_tokens, output_tokens, estimated_cost)',
+  // Chat: the message listing of a workspace, the conversation summaries read from one covering index, the
+  // agent-to-agent channels, and the delivery of undelivered notifications.
+  'CREATE INDEX IF NOT EXISTS idx_messages_workspace_created ON messages(workspace_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_messages_workspace_conversation ON messages(workspace_id, conversation_id, created_at, from_agent, to_agent, read_at)',
+  'CREATE INDEX IF NOT EXISTS idx_messages_workspace_pair ON messages(workspace_id, from_agent, to_agent, created_at, conversation_id)',
+  'CREATE INDEX IF NOT EXISTS idx_notifications_undelivered ON notifications(workspace_id, created_at) WHERE delivered_at IS NULL',
+  'CREATE INDEX IF NOT EXISTS idx_notifications_workspace_delivered ON notifications(workspace_id, delivered_at)',
 ]
 
 export function ensureIndexes(db: Database.Database, statements: readonly string[] = INDEXES): void {
