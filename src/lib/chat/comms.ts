@@ -42,11 +42,11 @@ function where(since: boolean, agent: boolean): string {
 }
 
 export function commsSql(since: boolean, agent: boolean) {
-  const filter = where(since, agent)
   return {
-    page: `SELECT * FROM messages WHERE ${filter} ORDER BY created_at ASC, id ASC LIMIT ? OFFSET ?`,
-    counts: `SELECT COUNT(*) AS total, COALESCE(SUM(conversation_id LIKE 'conv-multi-%'), 0) AS seeded FROM messages WHERE ${filter}`,
-    edges: `SELECT from_agent, to_agent, COUNT(*) AS message_count, MAX(created_at) AS last_message_at
+    page: `SELECT * FROM messages WHERE ${where(since, agent)} ORDER BY created_at ASC, id ASC LIMIT ? OFFSET ?`,
+    // One pass gives the channels and, summed over them, the counts and the seeded share.
+    edges: `SELECT from_agent, to_agent, COUNT(*) AS message_count, MAX(created_at) AS last_message_at,
+        COALESCE(SUM(conversation_id LIKE 'conv-multi-%'), 0) AS seeded
       FROM messages WHERE ${where(since, false)} GROUP BY from_agent, to_agent`,
   }
 }
@@ -83,14 +83,23 @@ export function getAgentComms(db: Database.Database, workspaceId: number, query:
   if (agent !== null) filters.push(agent, agent)
 
   const rows = statement(db, sql.page).all(...filters, limit, offset) as MessageRow[]
-  const counts = statement(db, sql.counts).get(...filters) as { total: number; seeded: number }
-  const edges = (statement(db, sql.edges).all(...(since !== null ? [workspaceId, since] : [workspaceId])) as GraphEdge[]).sort(byCount)
+  const counted = statement(db, sql.edges).all(...(since !== null ? [workspaceId, since] : [workspaceId])) as (GraphEdge & { seeded: number })[]
+  let total = 0
+  let seeded = 0
+  for (const edge of counted) {
+    if (agent !== null && edge.from_agent !== agent && edge.to_agent !== agent) continue
+    total += edge.message_count
+    seeded += edge.seeded
+  }
+  const edges: GraphEdge[] = counted
+    .map((e) => ({ from_agent: e.from_agent, to_agent: e.to_agent, message_count: e.message_count, last_message_at: e.last_message_at }))
+    .sort(byCount)
   const wholeScope = since === null ? edges : (statement(db, commsSql(false, false).edges).all(workspaceId) as GraphEdge[])
   return {
     messages: rows.map((row) => serveMessage(row, true)),
-    total: counts.total,
+    total,
     graph: { edges, agentStats: statsOf(wholeScope) },
-    source: sourceMode(counts.total, counts.seeded),
+    source: sourceMode(total, seeded),
   }
 }
 

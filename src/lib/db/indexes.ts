@@ -33,9 +33,9 @@ export const INDEXES: readonly string[] = [
   // Chat: the message listing of a workspace, the conversation summaries read from one covering index, the
   // agent-to-agent channels, and the delivery of undelivered notifications.
   'CREATE INDEX IF NOT EXISTS idx_messages_workspace_created ON messages(workspace_id, created_at)',
-  'CREATE INDEX IF NOT EXISTS idx_messages_workspace_conversation ON messages(workspace_id, conversation_id, created_at, from_agent, to_agent, read_at)',
+  // (id is named so that one conversation's page and its newest message are read in index order.)
+  'CREATE INDEX IF NOT EXISTS idx_messages_workspace_conversation ON messages(workspace_id, conversation_id, created_at, id, from_agent, to_agent, read_at)',
   'CREATE INDEX IF NOT EXISTS idx_messages_workspace_pair ON messages(workspace_id, from_agent, to_agent, created_at, conversation_id)',
-  'CREATE INDEX IF NOT EXISTS idx_notifications_undelivered ON notifications(workspace_id, created_at) WHERE delivered_at IS NULL',
   'CREATE INDEX IF NOT EXISTS idx_notifications_workspace_delivered ON notifications(workspace_id, delivered_at)',
 ]
 
