@@ -238,8 +238,10 @@ goal(page.p99 < 10, `conversation page of 100 p99 < 10 ms (${page.p99.toFixed(1)
 goal(comms.p99 < 60, `comms limit=200 p99 < 60 ms (${comms.p99.toFixed(1)} ms)`)
 
 // ---- forwards held by a hanging tool ------------------------------------------------------------
-const idle = await sequential('/api/tasks', 200)
+// The same two sequential clients with and without the held forwards.
+const [idle, idleBare] = await Promise.all([sequential('/api/tasks', 200), sequential('/api/events/bench', 404)])
 console.log('\n' + line('GET /api/tasks idle', idle))
+console.log(line('GET /api/events/bench, same time', idleBare))
 fs.writeFileSync(path.join(stateDir, 'mode'), 'hang')
 let settled = 0
 const forwards = Array.from({ length: HELD_FORWARDS }, (_, i) =>
@@ -259,7 +261,7 @@ const undelivered = answers.filter((a) => a.status === 201 && JSON.parse(a.body)
 console.log(`  ${undelivered} of ${HELD_FORWARDS} forwards answered 201 with delivered false after the 12 s limit`)
 fs.writeFileSync(path.join(stateDir, 'mode'), '')
 goal(held.p99 <= idle.p99 * 1.5, `GET /api/tasks p99 with forwards held within 1.5x idle (${held.p99.toFixed(1)} vs ${idle.p99.toFixed(1)} ms)`)
-const stall = Math.max(0, heldBare.max - bare.p50)
+const stall = Math.max(0, heldBare.max - idleBare.p50)
 goal(stall < 20, `longest stall seen by the bare route during the hold < 20 ms (max ${heldBare.max.toFixed(1)} ms less its idle p50 = ${stall.toFixed(1)} ms)`)
 
 // ---- delivery -----------------------------------------------------------------------------------

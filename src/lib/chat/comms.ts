@@ -34,8 +34,8 @@ export interface CommsAnswer {
 export const COMMS_MAX_LIMIT = 1000
 export const SEND_TIMEOUT_MS = 10_000
 
-const SCOPE = `workspace_id = ? AND to_agent IS NOT NULL
-  AND from_agent NOT IN ('human', 'system', 'operator') AND to_agent NOT IN ('human', 'system', 'operator')`
+// Written exactly as the partial index idx_messages_agent_pairs, so the planner can use it.
+const SCOPE = `workspace_id = ? AND to_agent IS NOT NULL AND from_agent NOT IN ('human', 'system', 'operator') AND to_agent NOT IN ('human', 'system', 'operator')`
 
 function where(since: boolean, agent: boolean): string {
   return SCOPE + (since ? ' AND created_at > ?' : '') + (agent ? ' AND (from_agent = ? OR to_agent = ?)' : '')

@@ -35,7 +35,9 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_messages_workspace_created ON messages(workspace_id, created_at)',
   // (id is named so that one conversation's page and its newest message are read in index order.)
   'CREATE INDEX IF NOT EXISTS idx_messages_workspace_conversation ON messages(workspace_id, conversation_id, created_at, id, from_agent, to_agent, read_at)',
-  'CREATE INDEX IF NOT EXISTS idx_messages_workspace_pair ON messages(workspace_id, from_agent, to_agent, created_at, conversation_id)',
+  // Only the agent-to-agent part of the table, which is all the comms view reads.
+  `CREATE INDEX IF NOT EXISTS idx_messages_agent_pairs ON messages(workspace_id, from_agent, to_agent, created_at, conversation_id)
+    WHERE to_agent IS NOT NULL AND from_agent NOT IN ('human', 'system', 'operator') AND to_agent NOT IN ('human', 'system', 'operator')`,
   'CREATE INDEX IF NOT EXISTS idx_notifications_workspace_delivered ON notifications(workspace_id, delivered_at)',
 ]
 
