@@ -287,3 +287,9 @@ export function readWebhookMaxRetries(env: Env = process.env): number {
 export function readOutboundAllowSetting(env: Env = process.env): string {
   return env.TH_OUTBOUND_ALLOW ?? ''
 }
+
+/** Name of the coordinator agent whose replies come back into `coord:` conversations; read at request time. */
+export function readCoordinatorName(env: Env = process.env): string {
+  const raw = pick(env, 'TH_COORDINATOR_AGENT', 'PAGE_COORDINATOR_AGENT') ?? ''
+  return raw.trim() || 'coordinator'
+}

@@ -2,7 +2,7 @@ import { headers } from 'next/headers'
 import type { ReactNode } from 'react'
 import { DashboardShell } from '@/components/layout/dashboard-shell'
 import { validateSession } from '@/lib/auth'
-import { logger } from '@/lib/config'
+import { logger, readCoordinatorName } from '@/lib/config'
 import { readPageGatewaySettings, readPageGatewayToken } from '@/lib/page-gateway-config'
 import { readSessionToken } from '@/lib/request-credentials'
 
@@ -23,7 +23,7 @@ function hasValidSession(requestHeaders: Headers): boolean {
 export default async function DashboardLayout({ children }: { children: ReactNode }) {
   const signedIn = hasValidSession(await headers())
   return (
-    <DashboardShell gateway={readPageGatewaySettings()} gatewayToken={signedIn ? readPageGatewayToken() : ''}>
+    <DashboardShell gateway={readPageGatewaySettings()} gatewayToken={signedIn ? readPageGatewayToken() : ''} coordinator={readCoordinatorName()}>
       {children}
     </DashboardShell>
   )

@@ -3,6 +3,7 @@
 import { usePathname, useRouter } from 'next/navigation'
 import { type ReactNode, useEffect, useEffectEvent } from 'react'
 import { ChatPanel } from '@/components/chat/chat-panel'
+import { CoordinatorContext } from '@/components/chat/coordinator-context'
 import { useMounted } from '@/lib/use-mounted'
 import { pageGatewayUrl, type PageGatewaySettings } from '@/lib/page-gateway'
 import { useServerEvents } from '@/lib/use-server-events'
@@ -45,10 +46,12 @@ export interface DashboardShellProps {
   gateway: PageGatewaySettings
   /** Handed over by the server only for a valid session. */
   gatewayToken: string
+  /** The coordinator agent's name, resolved by the server. */
+  coordinator?: string
   children: ReactNode
 }
 
-export function DashboardShell({ gateway, gatewayToken, children }: DashboardShellProps) {
+export function DashboardShell({ gateway, gatewayToken, coordinator = 'coordinator', children }: DashboardShellProps) {
   const mounted = useMounted()
   const pathname = usePathname()
   const router = useRouter()
@@ -154,7 +157,9 @@ export function DashboardShell({ gateway, gatewayToken, children }: DashboardShe
           <ChevronLeft />
         </button>
       )}
-      <ChatPanel />
+      <CoordinatorContext value={coordinator}>
+        <ChatPanel />
+      </CoordinatorContext>
     </div>
   )
 }

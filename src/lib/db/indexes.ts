@@ -58,6 +58,15 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_activities_workspace_actor_created ON activities(workspace_id, actor, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_comments_workspace_author_created ON comments(workspace_id, author, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_agents_workspace_name ON agents(workspace_id, name)',
+  // Chat: the message listing of a workspace, the conversation summaries read from one covering index, the
+  // agent-to-agent channels, and the delivery of undelivered notifications.
+  'CREATE INDEX IF NOT EXISTS idx_messages_workspace_created ON messages(workspace_id, created_at)',
+  // (id is named so that one conversation's page and its newest message are read in index order.)
+  'CREATE INDEX IF NOT EXISTS idx_messages_workspace_conversation ON messages(workspace_id, conversation_id, created_at, id, from_agent, to_agent, read_at)',
+  // Only the agent-to-agent part of the table, which is all the comms view reads.
+  `CREATE INDEX IF NOT EXISTS idx_messages_agent_pairs ON messages(workspace_id, from_agent, to_agent, created_at, conversation_id)
+    WHERE to_agent IS NOT NULL AND from_agent NOT IN ('human', 'system', 'operator') AND to_agent NOT IN ('human', 'system', 'operator')`,
+  'CREATE INDEX IF NOT EXISTS idx_notifications_workspace_delivered ON notifications(workspace_id, delivered_at)',
 ]
 
 export function ensureIndexes(db: Database.Database, statements: readonly string[] = INDEXES): void {
