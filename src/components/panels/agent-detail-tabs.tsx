@@ -84,9 +84,9 @@ const btn = 'rounded-md border border-border px-3 py-1.5 text-sm hover:bg-second
 const primaryBtn = 'rounded-md bg-primary px-3 py-1.5 text-sm text-primary-foreground hover:bg-primary/90 disabled:opacity-50'
 const input = 'w-full rounded-md border border-border bg-background px-2 py-1.5 text-sm'
 
-function Spinner({ text }: { text: string }) {
+function Spinner({ text, tab }: { text: string; tab: string }) {
   return (
-    <div className="flex items-center gap-2 p-6 text-sm text-muted-foreground">
+    <div className="flex items-center gap-2 p-6 text-sm text-muted-foreground" data-tab={tab}>
       <span className="h-4 w-4 animate-spin rounded-full border-2 border-primary border-t-transparent" />
       {text}
     </div>
@@ -510,7 +510,7 @@ function EmptyList({ text }: { text: string }) {
 
 export function TasksTab({ agent }: { agent: Agent }) {
   const { rows: tasks, loading } = useAgentList<TaskRow>(`/api/tasks?assigned_to=${enc(agent.name)}`, 'tasks', 'Failed to fetch tasks:')
-  if (loading) return <Spinner text="Loading tasks..." />
+  if (loading) return <Spinner text="Loading tasks..." tab="tasks" />
   return (
     <div className="space-y-2" data-tab="tasks">
       <h4 className="text-sm font-semibold">Assigned Tasks</h4>
@@ -541,7 +541,7 @@ export function TasksTab({ agent }: { agent: Agent }) {
 
 export function ActivityTab({ agent }: { agent: Agent }) {
   const { rows: activities, loading } = useAgentList<ActivityRow>(`/api/activities?actor=${enc(agent.name)}&limit=50`, 'activities', 'Failed to fetch activities:')
-  if (loading) return <Spinner text="Loading activity..." />
+  if (loading) return <Spinner text="Loading activity..." tab="activity" />
   return (
     <div className="space-y-2" data-tab="activity">
       <h4 className="text-sm font-semibold">Recent Activity</h4>

@@ -1,6 +1,6 @@
 'use client'
 
-import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState } from 'react'
+import { memo, useCallback, useEffect, useRef, useState } from 'react'
 import { useRouter } from 'next/navigation'
 import { AgentAvatar } from '@/components/ui/agent-avatar'
 import { createClientLogger } from '@/lib/client-logger'
@@ -9,15 +9,30 @@ import type { Agent, AgentFormData, HeartbeatResponse, SoulTemplate } from './ag
 
 const log = createClientLogger('AgentSquadPhase3')
 
-// The dialogs' code is fetched when one first opens, not with the grid.
-const loadTabs = () => import('./agent-detail-tabs')
-const OverviewTab = lazy(() => loadTabs().then((m) => ({ default: m.OverviewTab })))
-const SoulTab = lazy(() => loadTabs().then((m) => ({ default: m.SoulTab })))
-const MemoryTab = lazy(() => loadTabs().then((m) => ({ default: m.MemoryTab })))
-const TasksTab = lazy(() => loadTabs().then((m) => ({ default: m.TasksTab })))
-const ConfigTab = lazy(() => loadTabs().then((m) => ({ default: m.ConfigTab })))
-const ActivityTab = lazy(() => loadTabs().then((m) => ({ default: m.ActivityTab })))
-const CreateAgentModal = lazy(() => loadTabs().then((m) => ({ default: m.CreateAgentModal })))
+// The dialogs' code is fetched when one first opens, not with the grid. Loaded by hand rather than through
+// Suspense, which holds freshly resolved content back for a while before showing it.
+type TabsModule = typeof import('./agent-detail-tabs')
+let tabsModule: TabsModule | null = null
+let tabsLoading: Promise<TabsModule> | null = null
+function loadTabs(): Promise<TabsModule> {
+  tabsLoading ??= import('./agent-detail-tabs').then((m) => (tabsModule = m))
+  return tabsLoading
+}
+function useTabsModule(): TabsModule | null {
+  const [loaded, setLoaded] = useState<TabsModule | null>(tabsModule)
+  useEffect(() => {
+    if (loaded) return
+    let live = true
+    void loadTabs().then((m) => { if (live) setLoaded(m) })
+    return () => { live = false }
+  }, [loaded])
+  return loaded
+}
+
+function CreateAgentDialog(props: { onClose: () => void; onCreated: () => void }) {
+  const tabs = useTabsModule()
+  return tabs ? <tabs.CreateAgentModal {...props} /> : null
+}
 
 export const statusColors: Record<string, string> = {
   offline: 'bg-gray-500',
@@ -349,11 +364,7 @@ export function AgentSquadPanelPhase3() {
       {selectedAgent && showQuickSpawnModal && (
         <QuickSpawnModal key={`spawn-${selectedAgent.id}`} agent={selectedAgent} onClose={closeSpawn} onSpawned={fetchAgents} />
       )}
-      {showCreateModal && (
-        <Suspense fallback={null}>
-          <CreateAgentModal onClose={() => setShowCreateModal(false)} onCreated={() => void fetchAgents()} />
-        </Suspense>
-      )}
+      {showCreateModal && <CreateAgentDialog onClose={() => setShowCreateModal(false)} onCreated={() => void fetchAgents()} />}
     </div>
   )
 }
@@ -387,6 +398,7 @@ export function AgentDetailModalPhase3({ agent, onClose, onUpdate, onStatusUpdat
   const [heartbeatData, setHeartbeatData] = useState<HeartbeatResponse | null>(null)
   const [loadingHeartbeat, setLoadingHeartbeat] = useState(false)
   const path = `/api/agents/${enc(agent.name)}`
+  const tabs = useTabsModule()
 
   useEffect(() => {
     if (activeTab !== 'soul') return
@@ -482,18 +494,22 @@ export function AgentDetailModalPhase3({ agent, onClose, onUpdate, onStatusUpdat
           ))}
         </div>
         <div className="overflow-y-auto p-4">
-          <Suspense fallback={<div className="p-6 text-sm text-muted-foreground">Loading...</div>}>
+          {!tabs ? (
+            <div className="p-6 text-sm text-muted-foreground">Loading...</div>
+          ) : (
+            <>
             {activeTab === 'overview' && (
-              <OverviewTab agent={agent} editing={editing} formData={formData} setFormData={setFormData} onSave={handleSave}
+              <tabs.OverviewTab agent={agent} editing={editing} formData={formData} setFormData={setFormData} onSave={handleSave}
                 onStatusUpdate={onStatusUpdate} onWakeAgent={(name) => onWakeAgent(name)} onEdit={() => setEditing(true)} onCancel={() => setEditing(false)}
                 heartbeatData={heartbeatData} loadingHeartbeat={loadingHeartbeat} onPerformHeartbeat={performHeartbeat} />
             )}
-            {activeTab === 'soul' && <SoulTab agent={agent} soulContent={formData.soul_content} templates={soulTemplates} onSave={handleSoulSave} />}
-            {activeTab === 'memory' && <MemoryTab agent={agent} workingMemory={formData.working_memory} onSave={handleMemorySave} />}
-            {activeTab === 'tasks' && <TasksTab agent={agent} />}
-            {activeTab === 'config' && <ConfigTab agent={agent} onSave={() => void onUpdate()} />}
-            {activeTab === 'activity' && <ActivityTab agent={agent} />}
-          </Suspense>
+            {activeTab === 'soul' && <tabs.SoulTab agent={agent} soulContent={formData.soul_content} templates={soulTemplates} onSave={handleSoulSave} />}
+            {activeTab === 'memory' && <tabs.MemoryTab agent={agent} workingMemory={formData.working_memory} onSave={handleMemorySave} />}
+            {activeTab === 'tasks' && <tabs.TasksTab agent={agent} />}
+            {activeTab === 'config' && <tabs.ConfigTab agent={agent} onSave={() => void onUpdate()} />}
+            {activeTab === 'activity' && <tabs.ActivityTab agent={agent} />}
+            </>
+          )}
         </div>
       </div>
     </div>
