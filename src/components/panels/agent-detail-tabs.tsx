@@ -3,6 +3,7 @@
 import Link from 'next/link'
 import { useEffect, useRef, useState, type Dispatch, type FormEvent, type SetStateAction } from 'react'
 import { createClientLogger } from '@/lib/client-logger'
+import { agentSegment } from './agent-segment'
 import { AGENT_TEMPLATES, MODEL_TIERS, type ModelTier } from '@/lib/agents/agent-templates'
 
 const log = createClientLogger('AgentDetailTabs')
@@ -75,6 +76,8 @@ export function getActivityIcon(type: string): string {
 
 /** One path segment or query value, whatever the name holds. */
 export const enc = (value: string) => encodeURIComponent(value)
+export { agentSegment }
+
 
 const localDate = (seconds: number) => new Date(seconds * 1000).toLocaleDateString()
 const localDateTime = (seconds: number) => new Date(seconds * 1000).toLocaleString()
@@ -290,7 +293,7 @@ export function SoulTab({ agent, soulContent, templates, onSave }: {
   const handleLoadTemplate = async () => {
     if (!selectedTemplate) return
     try {
-      const response = await fetch(`/api/agents/${enc(agent.name)}/soul?template=${enc(selectedTemplate)}`, { method: 'PATCH' })
+      const response = await fetch(`/api/agents/${agentSegment(agent)}/soul?template=${enc(selectedTemplate)}`, { method: 'PATCH' })
       if (!response.ok) return
       const data = await response.json().catch(() => null)
       if (mounted.current && data && typeof data.content === 'string') setContent(data.content)

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { agentSegment } from './agent-segment'
 import { AgentDetailModalPhase3, formatLastSeen, hasRecentHeartbeat } from './agent-squad-panel-phase3'
 import {
   applyAddTool,
@@ -135,6 +136,19 @@ describe('the create-agent wizard', () => {
     const post = calls.find((c) => c.method === 'POST')!
     expect(post.body).not.toHaveProperty('template')
     expect(post.body).toMatchObject({ name: 'Lead One', vorrin_id: 'lead-one', role: 'operator strategist', gateway_config: { model: { primary: 'anthropic/claude-haiku-4-5' }, sandbox: { mode: 'non-main' } } })
+  })
+})
+
+describe('agentSegment', () => {
+  it.each([
+    ['a/b?c#d%', 'a%2Fb%3Fc%23d%25'],
+    ['Dev Ops & Co', 'Dev%20Ops%20%26%20Co'],
+    ['42', '9'],
+    ['1e3', '9'],
+    ['  ', '%20%20'],
+    ['0x1g', '0x1g'],
+  ])('%j goes as %s', (name, segment) => {
+    expect(agentSegment({ name, id: 9 })).toBe(segment)
   })
 })
 

@@ -6,6 +6,7 @@ import { AgentAvatar } from '@/components/ui/agent-avatar'
 import { createClientLogger } from '@/lib/client-logger'
 import { useSmartPoll } from '@/lib/use-smart-poll'
 import type { Agent, AgentFormData, HeartbeatResponse, SoulTemplate } from './agent-detail-tabs'
+import { agentSegment } from './agent-segment'
 
 const log = createClientLogger('AgentSquadPhase3')
 
@@ -52,7 +53,6 @@ const NO_STATUS_DOT = 'bg-muted-foreground/40'
 const NO_STATUS_BADGE = 'border-border text-muted-foreground'
 const LOGIN_URL = '/login?next=%2Fagents'
 const nowSeconds = () => Math.floor(Date.now() / 1000)
-const enc = (value: string) => encodeURIComponent(value)
 
 export function hasRecentHeartbeat(agent: Pick<Agent, 'last_seen'>, now = nowSeconds()): boolean {
   return !!agent.last_seen && agent.last_seen > now - 30 * 60
@@ -105,7 +105,7 @@ interface CardProps {
   now: number
   onSelect: (agent: Agent) => void
   onStatusUpdate: StatusUpdate
-  onWake: (name: string) => Promise<void>
+  onWake: (name: string, id?: number) => Promise<void>
   onSpawn: (agent: Agent) => void
 }
 
@@ -153,7 +153,7 @@ const AgentCard = memo(function AgentCard({ agent, now, onSelect, onStatusUpdate
       </div>
       <div className="mt-3 flex gap-1.5">
         {agent.session_key ? (
-          <button type="button" className={smallBtn} title="Wake agent via session" onClick={stop(() => void onWake(agent.name))}>Wake Agent</button>
+          <button type="button" className={smallBtn} title="Wake agent via session" onClick={stop(() => void onWake(agent.name, agent.id))}>Wake Agent</button>
         ) : (
           <button type="button" className={smallBtn} disabled={agent.status === 'idle'} onClick={stop(() => void onStatusUpdate(agent.name, 'idle', 'Manually activated'))}>Wake</button>
         )}
@@ -251,9 +251,9 @@ export function AgentSquadPanelPhase3() {
     }
   }, [])
 
-  const wakeAgent = useCallback(async (name: string) => {
+  const wakeAgent = useCallback(async (name: string, id?: number) => {
     try {
-      const response = await fetch(`/api/agents/${enc(name)}/wake`, {
+      const response = await fetch(`/api/agents/${agentSegment({ name, id })}/wake`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ message: wakeMessage(name) }),
@@ -384,7 +384,7 @@ export function AgentDetailModalPhase3({ agent, onClose, onUpdate, onStatusUpdat
   onClose: () => void
   onUpdate: () => Promise<void> | void
   onStatusUpdate: StatusUpdate
-  onWakeAgent: (name: string) => Promise<void>
+  onWakeAgent: (name: string, id?: number) => Promise<void>
 }) {
   const [activeTab, setActiveTab] = useState<TabId>('overview')
   const [editing, setEditing] = useState(false)
@@ -397,7 +397,7 @@ export function AgentDetailModalPhase3({ agent, onClose, onUpdate, onStatusUpdat
   const [soulTemplates, setSoulTemplates] = useState<SoulTemplate[]>([])
   const [heartbeatData, setHeartbeatData] = useState<HeartbeatResponse | null>(null)
   const [loadingHeartbeat, setLoadingHeartbeat] = useState(false)
-  const path = `/api/agents/${enc(agent.name)}`
+  const path = `/api/agents/${agentSegment(agent)}`
   const tabs = useTabsModule()
 
   useEffect(() => {
@@ -500,7 +500,7 @@ export function AgentDetailModalPhase3({ agent, onClose, onUpdate, onStatusUpdat
             <>
             {activeTab === 'overview' && (
               <tabs.OverviewTab agent={agent} editing={editing} formData={formData} setFormData={setFormData} onSave={handleSave}
-                onStatusUpdate={onStatusUpdate} onWakeAgent={(name) => onWakeAgent(name)} onEdit={() => setEditing(true)} onCancel={() => setEditing(false)}
+                onStatusUpdate={onStatusUpdate} onWakeAgent={(name) => onWakeAgent(name, agent.id)} onEdit={() => setEditing(true)} onCancel={() => setEditing(false)}
                 heartbeatData={heartbeatData} loadingHeartbeat={loadingHeartbeat} onPerformHeartbeat={performHeartbeat} />
             )}
             {activeTab === 'soul' && <tabs.SoulTab agent={agent} soulContent={formData.soul_content} templates={soulTemplates} onSave={handleSoulSave} />}
