@@ -81,6 +81,7 @@ class PageWindow implements ChromiumWindow {
   private readyListeners: (() => void)[] = []
   private lastUrl = 'about:blank'
   private bridgeOrigin: string | null = null
+  private bridgeReady: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly context: BrowserContext,
@@ -119,15 +120,17 @@ class PageWindow implements ChromiumWindow {
   private installBridge(page: Page) {
     const origin = this.bridgeOrigin
     if (!origin) return
-    void page
+    // The init script must come after the binding it takes away; loads wait until both are in place.
+    this.bridgeReady = page
       .exposeBinding(BINDING, ({ frame }, channel: unknown, args: unknown) => {
         const call: CallFrame = { window: this, url: frame.url(), isTopFrame: frame === page.mainFrame() && page === this.current }
         // The binding serves the bridge's own calls; the credential channels are never reachable from a page.
         if (typeof channel !== 'string' || !BRIDGE_CHANNELS.has(channel) || !Array.isArray(args)) return { ok: false, error: 'unknown channel' }
         return this.dispatch(call, channel, args)
       })
+      .then(() => page.addInitScript(bridgeInitScript(BINDING, this.dispatcher, origin)))
+      .then(() => {})
       .catch(() => {})
-    void page.addInitScript(bridgeInitScript(BINDING, this.dispatcher, origin)).catch(() => {})
   }
 
   exposeBridge(origin: string) {
@@ -187,6 +190,7 @@ class PageWindow implements ChromiumWindow {
       this.current = replacement
       this.attach(replacement)
       this.hide()
+      await this.bridgeReady
       if (this.lastUrl !== 'about:blank') await replacement.goto(this.lastUrl).catch(() => {})
     } catch {
       this.destroyed = true
@@ -195,6 +199,7 @@ class PageWindow implements ChromiumWindow {
   }
 
   async loadURL(url: string) {
+    await this.bridgeReady
     await this.current.goto(url, { waitUntil: 'load' })
   }
 
