@@ -51,6 +51,27 @@ export function packageName(version: unknown): string | null {
   return `korvel-update-${version}.exe`
 }
 
+const READ_CHUNK = 64 * 1024 * 1024
+
+/** The whole file in one buffer of its size, read in large steps. */
+async function readWhole(filePath: string): Promise<Buffer> {
+  const handle = await fs.promises.open(filePath, 'r')
+  try {
+    const { size } = await handle.stat()
+    if (size > MAX_PACKAGE_BYTES) throw new Error('update package too large')
+    const bytes = Buffer.allocUnsafe(size)
+    let at = 0
+    while (at < size) {
+      const { bytesRead } = await handle.read(bytes, at, Math.min(READ_CHUNK, size - at), at)
+      if (bytesRead === 0) break
+      at += bytesRead
+    }
+    return at === size ? bytes : bytes.subarray(0, at)
+  } finally {
+    await handle.close()
+  }
+}
+
 export function cleanupFile(filePath: string): void {
   try {
     if (fs.existsSync(filePath)) fs.unlinkSync(filePath)
@@ -145,7 +166,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   async function verifyUpdate(filePath: string, expectedSha256: unknown, signature: unknown): Promise<boolean> {
     let bytes: Buffer
     try {
-      bytes = await fs.promises.readFile(filePath)
+      bytes = await readWhole(filePath)
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') cleanupFile(filePath)
       return false
