@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { CHECK_SILENCE_MS, createUpdater, type UpdateInfo } from '../../desktop/src/updater'
 import { startUpdateServer, type UpdateServerDouble } from '../doubles/update-server'
-import { scratchDir, until } from './helpers'
+import { scratchDir } from './helpers'
 
 const dir = scratchDir()
 const downloads = path.join(dir, 'downloads')
