@@ -5,11 +5,13 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseSetCookie } from './cookies.js'
 import { loginRequest, nodeHttp, type ShellHttp } from './http.js'
+import { createCredentialStore } from './credentials.js'
 import { registerIpcHandlers } from './ipc.js'
 import { LOADING_PAGE, setStatusScript } from './loading-page.js'
 import type { Env, Platform, ShellWindow } from './platform/types.js'
 import { readSettings, resolvePassword } from './settings.js'
 import { createTray, destroyTray } from './tray.js'
+import { createUpdater, type Updater } from './updater.js'
 
 export const FAILURE_TEXT = 'Sunucu başlatılamadı. Uygulama kapanıyor...'
 export const START_ERROR = 'Başlatma hatası:'
@@ -34,6 +36,7 @@ export interface ShellDeps {
   registerIpcHandlers(): void
   createTray(mainWindow: ShellWindow): void
   destroyTray(): void
+  updater: Updater
 }
 
 export interface Shell {
@@ -45,6 +48,7 @@ export interface Shell {
   autoLogin(): void
   readonly state: { mainWindow: ShellWindow | null; serverProcess: ChildProcess | null; isQuitting: boolean; password: string | null }
   readonly pageUrl: string
+  readonly updater: Updater
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
@@ -60,18 +64,29 @@ async function withLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T
 }
 
 export function createShell(platform: Platform, overrides: Partial<ShellDeps> = {}): Shell {
+  const env = overrides.env ?? process.env
+  const settings = readSettings(env)
+  const pageUrl = `http://localhost:${settings.port}`
+  const updater = overrides.updater ?? createUpdater({ env, publicKeyPath: path.join(platform.appRoot, 'update-public.pem') })
   const deps: ShellDeps = {
-    env: process.env,
+    env,
     spawn: spawn as SpawnLike,
     http: nodeHttp,
     fileExists: (file) => fs.existsSync(file),
-    registerIpcHandlers,
-    createTray,
+    registerIpcHandlers: () =>
+      registerIpcHandlers({
+        platform,
+        pageOrigin: pageUrl,
+        mainWindow: () => state.mainWindow,
+        showMainWindow,
+        updater,
+        credentials: createCredentialStore(() => platform.vault),
+      }),
+    createTray: (win) => void createTray(win, { platform, showMainWindow }),
     destroyTray,
+    updater,
     ...overrides,
   }
-  const settings = readSettings(deps.env)
-  const pageUrl = `http://localhost:${settings.port}`
   const loginUrl = `http://127.0.0.1:${settings.port}/api/auth/login`
   const state: Shell['state'] = { mainWindow: null, serverProcess: null, isQuitting: false, password: null }
 
@@ -181,6 +196,7 @@ export function createShell(platform: Platform, overrides: Partial<ShellDeps> = 
       event.preventDefault()
       win.hide()
     })
+    win.exposeBridge(pageUrl)
     // A failed load leaves the window on its error page; the sign-in navigates again.
     win.loadURL(pageUrl).catch(() => {})
     deps.createTray(win)
@@ -266,7 +282,7 @@ export function createShell(platform: Platform, overrides: Partial<ShellDeps> = 
     await startUp()
   }
 
-  return { run, createLoadingWindow, startServerProcess, waitForServerReady, createMainWindow, autoLogin, state, pageUrl }
+  return { run, createLoadingWindow, startServerProcess, waitForServerReady, createMainWindow, autoLogin, state, pageUrl, updater }
 }
 
 /** The shell's own program directory is one level below the application root. */

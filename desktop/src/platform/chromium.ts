@@ -1,13 +1,16 @@
 // Runs the shell on Debian's Chromium through playwright-core: one persistent profile, one page per window.
 import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { type BrowserContext, type CDPSession, type Page, chromium } from 'playwright-core'
+import { BRIDGE_CALLS, bridgeInitScript } from '../bridge.js'
 import { acquireInstanceLock, type InstanceLock } from './lock.js'
 import { secretToolVault } from './secret-tool.js'
-import { APP_NAME, type AppEvent, type CloseEvent, type CredentialVault, type Env, type Platform, type ShellWindow, type WindowOptions } from './types.js'
+import { TrayModel } from './tray-model.js'
+import { APP_NAME, type AppEvent, type CallFrame, type CallHandler, type CloseEvent, type CredentialVault, type Env, type Platform, type ShellWindow, type WindowOptions } from './types.js'
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -57,6 +60,12 @@ function readVersion(appRoot: string): string {
   }
 }
 
+const BINDING = '__korvelShellCall'
+const BRIDGE_CHANNELS: ReadonlySet<string> = new Set(BRIDGE_CALLS)
+
+type CallAnswer = { ok: true; value: unknown } | { ok: false; error: string }
+type Dispatch = (frame: CallFrame, channel: string, args: unknown[]) => Promise<CallAnswer>
+
 export interface ChromiumWindow extends ShellWindow {
   /** The page that currently shows this window (tests and benchmarks look at it). */
   page(): Page
@@ -71,6 +80,8 @@ class PageWindow implements ChromiumWindow {
   private closeListeners: ((event: CloseEvent) => void)[] = []
   private readyListeners: (() => void)[] = []
   private lastUrl = 'about:blank'
+  private bridgeOrigin: string | null = null
+  private bridgeReady: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly context: BrowserContext,
@@ -78,6 +89,8 @@ class PageWindow implements ChromiumWindow {
     private readonly options: WindowOptions,
     private readonly quitting: () => boolean,
     private readonly onGone: (win: PageWindow) => void,
+    private readonly dispatch: Dispatch,
+    private readonly dispatcher: string,
   ) {
     this.visible = options.show
     this.current = first
@@ -89,6 +102,7 @@ class PageWindow implements ChromiumWindow {
   }
 
   private attach(page: Page) {
+    this.installBridge(page)
     void page.setViewportSize({ width: this.options.width, height: this.options.height }).catch(() => {})
     void this.bounds(page).catch(() => {})
     if (this.options.title) void page.evaluate((t) => (document.title = t), this.options.title).catch(() => {})
@@ -101,6 +115,41 @@ class PageWindow implements ChromiumWindow {
       if (frame === page.mainFrame()) this.lastUrl = frame.url()
     })
     page.once('close', () => void this.closedByUser(page))
+  }
+
+  private installBridge(page: Page) {
+    const origin = this.bridgeOrigin
+    if (!origin) return
+    // The init script must come after the binding it takes away; loads wait until both are in place.
+    this.bridgeReady = page
+      .exposeBinding(BINDING, ({ frame }, channel: unknown, args: unknown) => {
+        const call: CallFrame = { window: this, url: frame.url(), isTopFrame: frame === page.mainFrame() && page === this.current }
+        // The binding serves the bridge's own calls; the credential channels are never reachable from a page.
+        if (typeof channel !== 'string' || !BRIDGE_CHANNELS.has(channel) || !Array.isArray(args)) return { ok: false, error: 'unknown channel' }
+        return this.dispatch(call, channel, args)
+      })
+      .then(() => page.addInitScript(bridgeInitScript(BINDING, this.dispatcher, origin)))
+      .then(() => {})
+      .catch(() => {})
+  }
+
+  exposeBridge(origin: string) {
+    if (this.bridgeOrigin) return
+    this.bridgeOrigin = origin
+    this.installBridge(this.current)
+  }
+
+  send(channel: string, payload?: unknown) {
+    void this.current
+      .mainFrame()
+      .evaluate(
+        ([dispatcher, name, data]) => {
+          const deliver = (globalThis as Record<string, unknown>)[dispatcher as string]
+          if (typeof deliver === 'function') deliver(name, data)
+        },
+        [this.dispatcher, channel, payload] as const,
+      )
+      .catch(() => {})
   }
 
   private async cdp(page: Page): Promise<{ session: CDPSession; windowId: number }> {
@@ -141,6 +190,7 @@ class PageWindow implements ChromiumWindow {
       this.current = replacement
       this.attach(replacement)
       this.hide()
+      await this.bridgeReady
       if (this.lastUrl !== 'about:blank') await replacement.goto(this.lastUrl).catch(() => {})
     } catch {
       this.destroyed = true
@@ -149,6 +199,7 @@ class PageWindow implements ChromiumWindow {
   }
 
   async loadURL(url: string) {
+    await this.bridgeReady
     await this.current.goto(url, { waitUntil: 'load' })
   }
 
@@ -224,6 +275,10 @@ class PageWindow implements ChromiumWindow {
 export interface ChromiumPlatform extends Platform {
   /** The windows created so far, in order. */
   windows(): ChromiumWindow[]
+  /** The tray icons created so far; there is no tray host, so tests choose their items. */
+  trays(): TrayModel[]
+  /** Files the shell asked the system to open; recorded only, nothing is started. */
+  opened(): string[]
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
@@ -237,6 +292,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let lock: InstanceLock | null = null
   let quitting = false
   let pending = 0
+  const handlers = new Map<string, CallHandler>()
+  const trays: TrayModel[] = []
+  const opened: string[] = []
+  const dispatcher = `__korvelNotice_${randomBytes(8).toString('hex')}`
+  const dispatch: Dispatch = async (frame, channel, args) => {
+    const handler = handlers.get(channel)
+    if (!handler) return { ok: false, error: `no handler for ${channel}` }
+    try {
+      return { ok: true, value: (await handler(frame, ...args)) ?? null }
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) }
+    }
+  }
 
   const emit = (event: AppEvent) => events.emit(event)
 
@@ -283,7 +351,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           setImmediate(() => {
             if (open.size === 0 && pending === 0 && !quitting) emit('window-all-closed')
           })
-        })
+        }, dispatch, dispatcher)
         created.push(win)
         open.add(win)
         return win
@@ -294,6 +362,28 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
     windows() {
       return [...created]
+    },
+
+    handle(channel, handler) {
+      handlers.set(channel, handler)
+    },
+
+    createTray(image) {
+      const tray = new TrayModel(image)
+      trays.push(tray)
+      return tray
+    },
+
+    trays() {
+      return [...trays]
+    },
+
+    openPath(file) {
+      opened.push(file)
+    },
+
+    opened() {
+      return [...opened]
     },
 
     quit() {

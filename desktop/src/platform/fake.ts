@@ -1,5 +1,6 @@
 // An in-memory platform for unit tests: windows, events, cookies, the log and the vault are plain records.
-import type { AppEvent, CloseEvent, CredentialVault, Platform, ShellCookie, ShellWindow, WindowOptions } from './types.js'
+import { TrayModel } from './tray-model.js'
+import type { AppEvent, CallFrame, CallHandler, CloseEvent, CredentialVault, Platform, ShellCookie, ShellWindow, WindowOptions } from './types.js'
 
 export class FakeWindow implements ShellWindow {
   visible: boolean
@@ -11,6 +12,8 @@ export class FakeWindow implements ShellWindow {
   private closeListeners: ((event: CloseEvent) => void)[] = []
   private readyListeners: (() => void)[] = []
   focused = 0
+  bridgeOrigins: string[] = []
+  notices: { channel: string; payload: unknown }[] = []
 
   constructor(
     readonly options: WindowOptions,
@@ -81,6 +84,14 @@ export class FakeWindow implements ShellWindow {
     this.readyListeners.push(listener)
   }
 
+  exposeBridge(origin: string) {
+    this.bridgeOrigins.push(origin)
+  }
+
+  send(channel: string, payload?: unknown) {
+    this.notices.push({ channel, payload })
+  }
+
   /** The user or the system asks the window to close; gives true when it closed. */
   requestClose(): boolean {
     let cancelled = false
@@ -107,15 +118,34 @@ export interface FakePlatformOptions {
 export class MemoryVault implements CredentialVault {
   readonly entries = new Map<string, string>()
   unreachable: string | null = null
+  /** Accounts whose deletion the vault refuses. */
+  readonly refuseDelete = new Set<string>()
+  /** Every time the vault was reached. */
+  reached = 0
 
   async get(service: string, account: string) {
+    this.reached++
     if (this.unreachable) throw new Error(this.unreachable)
     return this.entries.get(`${service}\n${account}`) ?? null
   }
 
   async set(service: string, account: string, secret: string) {
     if (this.unreachable) throw new Error(this.unreachable)
+    this.reached++
     this.entries.set(`${service}\n${account}`, secret)
+  }
+
+  async delete(service: string, account: string) {
+    this.reached++
+    if (this.unreachable) throw new Error(this.unreachable)
+    if (this.refuseDelete.has(account)) throw new Error(`deleting ${account} refused`)
+    return this.entries.delete(`${service}\n${account}`)
+  }
+
+  async accounts(service: string) {
+    this.reached++
+    if (this.unreachable) throw new Error(this.unreachable)
+    return [...this.entries.keys()].filter((k) => k.startsWith(`${service}\n`)).map((k) => k.slice(service.length + 1))
   }
 }
 
@@ -135,6 +165,9 @@ export class FakePlatform implements Platform {
   quitCount = 0
   lockRequests = 0
   readyCalls = 0
+  readonly handlers = new Map<string, CallHandler>()
+  readonly trays: TrayModel[] = []
+  readonly opened: string[] = []
   private listeners = new Map<AppEvent, (() => void)[]>()
 
   constructor(private readonly options: FakePlatformOptions = {}) {
@@ -170,6 +203,28 @@ export class FakePlatform implements Platform {
   quit() {
     this.quitCount++
     if (this.quitCount === 1) this.emit('before-quit')
+  }
+
+  handle(channel: string, handler: CallHandler) {
+    if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} exists`)
+    this.handlers.set(channel, handler)
+  }
+
+  /** A page call as the transport delivers it: answered, or failed with the handler's message. */
+  async call(channel: string, frame: CallFrame, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel)
+    if (!handler) throw new Error(`no handler for ${channel}`)
+    return handler(frame, ...args)
+  }
+
+  createTray(image: Buffer | null) {
+    const tray = new TrayModel(image)
+    this.trays.push(tray)
+    return tray
+  }
+
+  openPath(file: string) {
+    this.opened.push(file)
   }
 
   logError(...args: unknown[]) {

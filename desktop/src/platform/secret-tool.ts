@@ -59,5 +59,24 @@ export function secretToolVault(options: { bin?: string; env?: Env } = {}): Cred
       const outcome = await secretTool(bin, ['store', `--label=${label}`, 'service', service, 'account', account], env, secret)
       if (outcome.code !== 0) throw failure('store', outcome)
     },
+    async delete(service, account) {
+      if ((await this.get(service, account)) === null) return false
+      const outcome = await secretTool(bin, ['clear', 'service', service, 'account', account], env)
+      if (outcome.code !== 0) throw failure('clear', outcome)
+      return true
+    },
+    async accounts(service) {
+      const outcome = await secretTool(bin, ['search', '--all', 'service', service], env)
+      // Nothing found: exit 1 without a word.
+      if (outcome.code === 1 && outcome.stderr === '') return []
+      if (outcome.code !== 0) throw failure('search', outcome)
+      // Attributes come on either stream depending on the tool's version; only the account attribute matters.
+      const found = new Set<string>()
+      for (const line of `${outcome.stdout}\n${outcome.stderr}`.split('\n')) {
+        const match = /^attribute\.account = (.*)$/.exec(line)
+        if (match) found.add(match[1])
+      }
+      return [...found]
+    },
   }
 }

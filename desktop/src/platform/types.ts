@@ -53,12 +53,43 @@ export interface ShellWindow {
   onClose(listener: (event: CloseEvent) => void): void
   /** Once, when the first page is ready to be painted. */
   onceReadyToShow(listener: () => void): void
+  /** Places the page bridge into the top frame of pages at this origin, before their own scripts run. */
+  exposeBridge(origin: string): void
+  /** Sends a notice to the bridge of the page shown; nothing when the page has none. */
+  send(channel: string, payload?: unknown): void
+}
+
+/** Where a call came from. */
+export interface CallFrame {
+  window: ShellWindow | null
+  url: string
+  isTopFrame: boolean
+}
+
+export type CallHandler = (frame: CallFrame, ...args: unknown[]) => unknown
+
+export interface TrayMenuItem {
+  type: 'normal' | 'separator'
+  label?: string
+  enabled?: boolean
+  click?: () => void
+}
+
+export interface ShellTray {
+  setToolTip(text: string): void
+  setContextMenu(items: TrayMenuItem[]): void
+  onClick(listener: () => void): void
+  destroy(): void
 }
 
 /** Keeps secrets in the operating system's credential vault. */
 export interface CredentialVault {
   get(service: string, account: string): Promise<string | null>
   set(service: string, account: string, secret: string): Promise<void>
+  /** True when an entry was deleted. */
+  delete(service: string, account: string): Promise<boolean>
+  /** The account names stored under the service. */
+  accounts(service: string): Promise<string[]>
 }
 
 export interface Platform {
@@ -80,4 +111,10 @@ export interface Platform {
   /** Ends the application: emits before-quit, closes the windows and exits. */
   quit(): void
   logError(...args: unknown[]): void
+  /** Answers calls of a channel from pages. */
+  handle(channel: string, handler: CallHandler): void
+  /** A tray icon; an absent image gives an empty one. */
+  createTray(image: Buffer | null): ShellTray
+  /** Has the operating system open the file; does not wait for it. */
+  openPath(file: string): void
 }
