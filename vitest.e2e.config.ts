@@ -1,3 +1,4 @@
+import os from 'node:os'
 import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
@@ -8,5 +9,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // Each file runs a built server and a browser: one file per two cores keeps the machine from starving
+    // the timed steps of the others.
+    maxWorkers: Math.max(2, Math.floor(os.cpus().length / 2)),
   },
 })
