@@ -272,3 +272,13 @@ export function readWorkloadEnv(env: Env = process.env): Partial<Record<Workload
   }
   return out
 }
+
+/** Token for the code host, read at every call; unset or empty counts as missing. */
+export function readGitHubToken(env: Env = process.env): string | null {
+  return env.GITHUB_TOKEN || null
+}
+
+/** Repository used when an issue request names none. */
+export function readGitHubDefaultRepo(env: Env = process.env): string | undefined {
+  return env.GITHUB_DEFAULT_REPO || undefined
+}

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import { HAS_ERROR_SQL } from '@/lib/tasks/report-sql'
+import { LINK_NUMBER_SQL, LINK_REPO_SQL } from '@/lib/github-link-sql'
 
 // Indexes the queries of later subsystems need. They live outside the migration ledger: each is
 // idempotent, so the step runs at every start and a new index needs no new migration id.
@@ -58,6 +59,8 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_activities_workspace_actor_created ON activities(workspace_id, actor, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_comments_workspace_author_created ON comments(workspace_id, author, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_agents_workspace_name ON agents(workspace_id, name)',
+  // Code-host issue links: the duplicate check of an import and the close of an issue.
+  `CREATE INDEX IF NOT EXISTS idx_tasks_workspace_github_link ON tasks(workspace_id, ${LINK_REPO_SQL}, ${LINK_NUMBER_SQL})`,
 ]
 
 export function ensureIndexes(db: Database.Database, statements: readonly string[] = INDEXES): void {
