@@ -293,3 +293,13 @@ export function readCoordinatorName(env: Env = process.env): string {
   const raw = pick(env, 'TH_COORDINATOR_AGENT', 'PAGE_COORDINATOR_AGENT') ?? ''
   return raw.trim() || 'coordinator'
 }
+
+/** Token for the code host, read at every call; unset or empty counts as missing. */
+export function readGitHubToken(env: Env = process.env): string | null {
+  return env.GITHUB_TOKEN || null
+}
+
+/** Repository used when an issue request names none. */
+export function readGitHubDefaultRepo(env: Env = process.env): string | undefined {
+  return env.GITHUB_DEFAULT_REPO || undefined
+}

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import { HAS_ERROR_SQL } from '@/lib/tasks/report-sql'
+import { LINK_NUMBER_SQL, LINK_REPO_SQL } from '@/lib/github-link-sql'
 
 // Indexes the queries of later subsystems need. They live outside the migration ledger: each is
 // idempotent, so the step runs at every start and a new index needs no new migration id.
@@ -67,6 +68,8 @@ export const INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_messages_agent_pairs ON messages(workspace_id, from_agent, to_agent, created_at, conversation_id)
     WHERE to_agent IS NOT NULL AND from_agent NOT IN ('human', 'system', 'operator') AND to_agent NOT IN ('human', 'system', 'operator')`,
   'CREATE INDEX IF NOT EXISTS idx_notifications_workspace_delivered ON notifications(workspace_id, delivered_at)',
+  // Code-host issue links: the duplicate check of an import and the close of an issue.
+  `CREATE INDEX IF NOT EXISTS idx_tasks_workspace_github_link ON tasks(workspace_id, ${LINK_REPO_SQL}, ${LINK_NUMBER_SQL})`,
 ]
 
 export function ensureIndexes(db: Database.Database, statements: readonly string[] = INDEXES): void {
