@@ -86,7 +86,8 @@ export function AgentHistoryPanel() {
     }
   }, [])
 
-  // Without a choice the first store agent is shown.
+  // Without a choice the first store agent is taken, and kept when others arrive in front of it.
+  if (!chosen && agents.length > 0) setChosen(agents[0].name)
   const selected = chosen || agents[0]?.name || ''
 
   const fetchActivities = useCallback(async () => {
