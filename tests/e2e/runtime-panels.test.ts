@@ -80,7 +80,14 @@ function api(method: string, urlPath: string, body?: unknown) {
 }
 
 const cardKeys = (page: Page) =>
-  page.getByTestId('session-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-session-id')))
+  page
+    .getByTestId('session-card')
+    .evaluateAll((cards) =>
+      cards
+        .map((c) => ({ id: c.getAttribute('data-session-id'), order: Number((c as HTMLElement).style.order) }))
+        .sort((a, b) => a.order - b.order)
+        .map((c) => c.id),
+    )
 
 describe('runtime panels', () => {
   it('filters, sorts and controls sessions; terminate asks first', async () => {

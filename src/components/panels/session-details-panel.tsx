@@ -1,6 +1,6 @@
 'use client'
 
-import { useCallback, useMemo, useState } from 'react'
+import { memo, useCallback, useMemo, useState } from 'react'
 import { useTarnhall } from '@/store'
 import type { Session } from '@/store/types'
 import { useSmartPoll } from '@/lib/use-smart-poll'
@@ -35,6 +35,91 @@ function barColor(pct: number): string {
   return 'bg-green-500'
 }
 
+interface SessionCardProps {
+  session: Session
+  pct: number
+  info: ReturnType<typeof getModelInfo>
+  expanded: boolean
+  selected: boolean
+  controlling: string | null
+  onToggle: (id: string) => void
+  onControl: (session: Session, action: ControlAction) => void
+}
+
+const SessionCard = memo(function SessionCard({ session, pct, info, expanded, selected, controlling, onToggle, onControl }: SessionCardProps) {
+  const state = getSessionStatus(session.active, pct)
+  // Local transcripts have no runtime session to steer.
+  const controllable = session.source !== 'local'
+  return (
+    <div
+      className={`cursor-pointer rounded-lg border bg-card p-3 [content-visibility:auto] [contain-intrinsic-size:auto_96px] ${selected ? 'border-primary ring-1 ring-primary' : 'border-border'}`}
+      onClick={() => onToggle(session.id)}
+    >
+      <div className="flex items-start gap-2">
+        <span className="text-lg" aria-hidden>{getSessionTypeIcon(session.key)}</span>
+        <div className="min-w-0 flex-1">
+          <div className="truncate font-medium text-foreground" title={session.key}>{session.key}</div>
+          <div className="text-xs text-muted-foreground">
+            {getSessionType(session.key)} • <span className={STATE_COLOR[state]}>{STATE_LABEL[state]}</span> • {session.age}
+          </div>
+        </div>
+        <div className="flex items-center gap-1">
+          {(session.flags ?? []).map((flag) => (
+            <span key={flag} className="rounded bg-muted px-1.5 py-0.5 text-[10px] text-muted-foreground">{flag}</span>
+          ))}
+          <span className={`h-2 w-2 rounded-full ${session.active ? 'bg-green-500' : 'bg-gray-400'}`} />
+        </div>
+      </div>
+      <div className="mt-2 grid grid-cols-2 gap-3 text-sm">
+        <div>
+          <div className="text-xs text-muted-foreground">Model</div>
+          <div className="text-foreground">{info.alias}</div>
+          <div className="text-xs text-muted-foreground">{info.provider}</div>
+        </div>
+        <div>
+          <div className="text-xs text-muted-foreground">Token Usage</div>
+          <div className="text-foreground">{session.tokens}</div>
+          <div className="mt-1 h-1.5 w-full rounded bg-muted">
+            <div className={`h-1.5 rounded ${barColor(pct)}`} style={{ width: `${Math.min(100, Math.max(0, pct))}%` }} />
+          </div>
+        </div>
+      </div>
+      {expanded && (
+        <div className="mt-3 grid gap-3 border-t border-border pt-3 text-sm md:grid-cols-2">
+          <div>
+            <div className="mb-1 font-medium text-foreground">Session Details</div>
+            <div>Kind: {session.kind}</div>
+            <div>ID: <span className="font-mono">{session.id}</span></div>
+            {session.lastActivity ? <div>Last Activity: {new Date(session.lastActivity).toLocaleTimeString()}</div> : null}
+            {session.messageCount ? <div>Messages: {session.messageCount}</div> : null}
+          </div>
+          <div>
+            <div className="mb-1 font-medium text-foreground">Model Information</div>
+            <div>Full Name: {info.name}</div>
+            <div>Provider: {info.provider}</div>
+            <div>Description: {info.description}</div>
+          </div>
+          {controllable && (
+            <div className="flex gap-2 md:col-span-2" onClick={(e) => e.stopPropagation()}>
+              {(['monitor', 'pause', 'terminate'] as const).map((action) => (
+                <button
+                  key={action}
+                  type="button"
+                  disabled={controlling !== null}
+                  onClick={() => void onControl(session, action)}
+                  className={`rounded px-3 py-1 text-xs text-white disabled:opacity-50 ${action === 'terminate' ? 'bg-red-600' : action === 'pause' ? 'bg-yellow-600' : 'bg-blue-600'}`}
+                >
+                  {controlling === `${action}-${session.id}` ? 'Working...' : action[0].toUpperCase() + action.slice(1)}
+                </button>
+              ))}
+            </div>
+          )}
+        </div>
+      )}
+    </div>
+  )
+})
+
 export function SessionDetailsPanel() {
   const sessions = useTarnhall((s) => s.sessions)
   const selectedSession = useTarnhall((s) => s.selectedSession)
@@ -64,6 +149,7 @@ export function SessionDetailsPanel() {
 
   // One pass per store change; filter and sort reuse it.
   const percentages = useMemo(() => new Map(sessions.map((s) => [s.id, sessionTokenPercentage(s)])), [sessions])
+  const infos = useMemo(() => new Map(sessions.map((s) => [s.id, getModelInfo(s.model, availableModels)])), [sessions, availableModels])
   const percentOf = useCallback((s: Session) => percentages.get(s.id) ?? 0, [percentages])
 
   const shown = useMemo(
@@ -88,7 +174,18 @@ export function SessionDetailsPanel() {
     return { active, subagents, crons, high, models: [...models.entries()] }
   }, [sessions, percentages, availableModels])
 
-  const control = async (session: Session, action: ControlAction) => {
+  // Every card stays mounted; filter and sort only move or hide them, which keeps a change cheap with many sessions.
+  const positions = useMemo(() => new Map(shown.map((s, i) => [s.id, i])), [shown])
+
+  const toggle = useCallback(
+    (id: string) => {
+      setSelectedSession(id)
+      setExpandedSession((current) => (current === id ? null : id))
+    },
+    [setSelectedSession],
+  )
+
+  const control = useCallback(async (session: Session, action: ControlAction) => {
     if (action === 'terminate' && !window.confirm('Are you sure you want to terminate this session?')) return
     setControllingSession(`${action}-${session.id}`)
     const fallback = `Failed to ${action} session`
@@ -107,7 +204,7 @@ export function SessionDetailsPanel() {
     } finally {
       setControllingSession(null)
     }
-  }
+  }, [])
 
   const total = sessions.length
 
@@ -149,94 +246,32 @@ export function SessionDetailsPanel() {
       </div>
 
       <div className="grid gap-4 lg:grid-cols-3">
-        <div className="space-y-2 lg:col-span-2" data-testid="session-list">
-          {shown.length === 0 ? (
-            <p className="text-sm text-muted-foreground">No sessions match the current filter</p>
-          ) : (
-            shown.map((session) => {
-              const pct = percentOf(session)
-              const state = getSessionStatus(session.active, pct)
-              const info = getModelInfo(session.model, availableModels)
-              const expanded = expandedSession === session.id
-              const selected = selectedSession === session.id
-              // Local transcripts have no runtime session to steer.
-              const controllable = session.source !== 'local'
-              return (
-                <div
-                  key={session.id}
-                  data-testid="session-card"
-                  data-session-id={session.id}
-                  className={`cursor-pointer rounded-lg border bg-card p-3 [content-visibility:auto] ${selected ? 'border-primary ring-1 ring-primary' : 'border-border'}`}
-                  onClick={() => {
-                    setSelectedSession(session.id)
-                    setExpandedSession(expanded ? null : session.id)
-                  }}
-                >
-                  <div className="flex items-start gap-2">
-                    <span className="text-lg" aria-hidden>{getSessionTypeIcon(session.key)}</span>
-                    <div className="min-w-0 flex-1">
-                      <div className="truncate font-medium text-foreground" title={session.key}>{session.key}</div>
-                      <div className="text-xs text-muted-foreground">
-                        {getSessionType(session.key)} • <span className={STATE_COLOR[state]}>{STATE_LABEL[state]}</span> • {session.age}
-                      </div>
-                    </div>
-                    <div className="flex items-center gap-1">
-                      {(session.flags ?? []).map((flag) => (
-                        <span key={flag} className="rounded bg-muted px-1.5 py-0.5 text-[10px] text-muted-foreground">{flag}</span>
-                      ))}
-                      <span className={`h-2 w-2 rounded-full ${session.active ? 'bg-green-500' : 'bg-gray-400'}`} />
-                    </div>
-                  </div>
-                  <div className="mt-2 grid grid-cols-2 gap-3 text-sm">
-                    <div>
-                      <div className="text-xs text-muted-foreground">Model</div>
-                      <div className="text-foreground">{info.alias}</div>
-                      <div className="text-xs text-muted-foreground">{info.provider}</div>
-                    </div>
-                    <div>
-                      <div className="text-xs text-muted-foreground">Token Usage</div>
-                      <div className="text-foreground">{session.tokens}</div>
-                      <div className="mt-1 h-1.5 w-full rounded bg-muted">
-                        <div className={`h-1.5 rounded ${barColor(pct)}`} style={{ width: `${Math.min(100, Math.max(0, pct))}%` }} />
-                      </div>
-                    </div>
-                  </div>
-                  {expanded && (
-                    <div className="mt-3 grid gap-3 border-t border-border pt-3 text-sm md:grid-cols-2">
-                      <div>
-                        <div className="mb-1 font-medium text-foreground">Session Details</div>
-                        <div>Kind: {session.kind}</div>
-                        <div>ID: <span className="font-mono">{session.id}</span></div>
-                        {session.lastActivity ? <div>Last Activity: {new Date(session.lastActivity).toLocaleTimeString()}</div> : null}
-                        {session.messageCount ? <div>Messages: {session.messageCount}</div> : null}
-                      </div>
-                      <div>
-                        <div className="mb-1 font-medium text-foreground">Model Information</div>
-                        <div>Full Name: {info.name}</div>
-                        <div>Provider: {info.provider}</div>
-                        <div>Description: {info.description}</div>
-                      </div>
-                      {controllable && (
-                        <div className="flex gap-2 md:col-span-2" onClick={(e) => e.stopPropagation()}>
-                          {(['monitor', 'pause', 'terminate'] as const).map((action) => (
-                            <button
-                              key={action}
-                              type="button"
-                              disabled={controllingSession !== null}
-                              onClick={() => void control(session, action)}
-                              className={`rounded px-3 py-1 text-xs text-white disabled:opacity-50 ${action === 'terminate' ? 'bg-red-600' : action === 'pause' ? 'bg-yellow-600' : 'bg-blue-600'}`}
-                            >
-                              {controllingSession === `${action}-${session.id}` ? 'Working...' : action[0].toUpperCase() + action.slice(1)}
-                            </button>
-                          ))}
-                        </div>
-                      )}
-                    </div>
-                  )}
-                </div>
-              )
-            })
-          )}
+        <div className="flex flex-col gap-2 lg:col-span-2" data-testid="session-list">
+          {shown.length === 0 && <p className="text-sm text-muted-foreground">No sessions match the current filter</p>}
+          {sessions.map((session) => {
+            const position = positions.get(session.id)
+            // The wrapper carries place and visibility, so a filter or sort change leaves the memoised card alone.
+            return (
+              <div
+                key={session.id}
+                data-testid={position === undefined ? undefined : 'session-card'}
+                data-session-id={session.id}
+                hidden={position === undefined}
+                style={{ order: position }}
+              >
+              <SessionCard
+                session={session}
+                pct={percentOf(session)}
+                info={infos.get(session.id) ?? getModelInfo(session.model, availableModels)}
+                expanded={expandedSession === session.id}
+                selected={selectedSession === session.id}
+                controlling={controllingSession}
+                onToggle={toggle}
+                onControl={control}
+              />
+              </div>
+            )
+          })}
         </div>
 
         <div className="space-y-4">
