@@ -26,6 +26,8 @@ export interface Session {
   lastActivity?: number
   messageCount?: number
   cost?: number
+  /** Where the sessions API found it; the gateway's own events leave it unset. */
+  source?: 'gateway' | 'local'
 }
 
 export type LogLevel = 'info' | 'warn' | 'error' | 'debug'
