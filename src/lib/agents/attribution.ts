@@ -142,11 +142,12 @@ function preview(content: unknown): string {
 }
 
 export function buildMutations(db: Database.Database, name: string, workspaceId: number, since: number) {
+  // "+entity_type" keeps the planner on the agent's own rows instead of every task row of the window.
   const taskMutations = (
     db
       .prepare(
         `SELECT id, type, entity_type, entity_id, description, data, created_at FROM activities
-         WHERE workspace_id = ? AND actor = ? AND created_at >= ? AND entity_type = 'task'
+         WHERE workspace_id = ? AND actor = ? AND created_at >= ? AND +entity_type = 'task'
            AND type IN (${TASK_MUTATION_TYPES.map(() => '?').join(', ')})
          ORDER BY created_at DESC, id DESC LIMIT 100`,
       )

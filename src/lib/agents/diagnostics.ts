@@ -70,19 +70,23 @@ export function buildSummary(db: Database.Database, name: string, workspaceId: n
   }
 }
 
-function tally(rows: { key: unknown; n: number }[]): Record<string, number> {
+function tally(rows: { n: number }[], key: (row: never) => unknown): Record<string, number> {
   const out: Record<string, number> = {}
-  for (const row of rows) out[String(row.key)] = row.n
+  for (const row of rows) {
+    const k = String(key(row as never))
+    out[k] = (out[k] ?? 0) + row.n
+  }
   return out
 }
 
 export function buildTaskMetrics(db: Database.Database, name: string, workspaceId: number, since: number, hours: number) {
-  const byStatus = db
-    .prepare('SELECT status AS key, COUNT(*) AS n FROM tasks WHERE workspace_id = ? AND assigned_to = ? GROUP BY status')
-    .all(workspaceId, name) as { key: unknown; n: number }[]
-  const byPriority = db
-    .prepare('SELECT priority AS key, COUNT(*) AS n FROM tasks WHERE workspace_id = ? AND assigned_to = ? GROUP BY priority')
-    .all(workspaceId, name) as { key: unknown; n: number }[]
+  // One pass for both tallies: grouped by priority alone, the planner would walk the workspace's priority index.
+  const groups = db
+    .prepare(
+      `SELECT status, priority, COUNT(*) AS n FROM tasks WHERE workspace_id = ? AND assigned_to = ?
+       GROUP BY status, priority`,
+    )
+    .all(workspaceId, name) as { status: unknown; priority: unknown; n: number }[]
   const recentCompleted = db
     .prepare(
       `SELECT id, title, priority, updated_at FROM tasks
@@ -98,8 +102,8 @@ export function buildTaskMetrics(db: Database.Database, name: string, workspaceI
     since,
   )
   return {
-    by_status: tally(byStatus),
-    by_priority: tally(byPriority),
+    by_status: tally(groups, (row: { status: unknown }) => row.status),
+    by_priority: tally(groups, (row: { priority: unknown }) => row.priority),
     recent_completed: recentCompleted,
     throughput_per_day: round2(completed / Math.max(1, hours / 24)),
   }
