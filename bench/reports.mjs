@@ -242,9 +242,14 @@ function plans(db) {
   for (const [label, [sql, args]] of Object.entries(statements)) {
     const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args)
     const statement = db.prepare(sql)
+    // Timed for every agent in turn, as the server's requests come.
+    const swap = (v) => (typeof v === 'string' ? v.replace('agent_7', `agent_${swap.i}`).replace('agent\\_7', `agent\\_${swap.i}`) : v)
     const started = performance.now()
-    for (let i = 0; i < 20; i++) statement.all(...args)
-    console.log(`  ${label} (${((performance.now() - started) / 20).toFixed(2)} ms):`)
+    for (let i = 0; i < AGENTS; i++) {
+      swap.i = i
+      statement.all(...args.map((a) => (typeof a === 'object' ? Object.fromEntries(Object.entries(a).map(([k, v]) => [k, swap(v)])) : swap(a))))
+    }
+    console.log(`  ${label} (${((performance.now() - started) / AGENTS).toFixed(2)} ms):`)
     for (const row of rows) {
       console.log(`    ${row.detail}`)
       if (/^SCAN (activities|token_usage|tasks|comments|audit_log)\b/.test(row.detail)) scans += 1
@@ -260,7 +265,7 @@ try {
   console.log(
     `Tarnhall report routes benchmark: ${AGENTS} agents, ${TASKS} tasks, ${ACTIVITIES} activities, ${TOKEN_ROWS} token rows, ${AUDIT_ROWS} audit rows, ${COMMENTS} comments (seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s); ${SECONDS} s per load phase, node ${process.version}, ${os.cpus().length} CPUs\n`,
   )
-  console.log('Query plans of the report statements (each timed as the mean of 20 runs on the bench connection):')
+  console.log('Query plans of the report statements (each timed as the mean over the 200 agents on the bench connection):')
   const scans = plans(db)
   console.log('')
   agent.destroy()
