@@ -73,12 +73,9 @@ export const INDEXES: readonly string[] = [
   // Agent diagnostics and attribution: one agent's rows of a workspace within a time window. The session
   // prefix match ("<name>:...") ignores ASCII case, so it needs a NOCASE index to become a range. The agent
   // status changes match actor or description inside the index, so only matching rows are fetched.
-  'CREATE INDEX IF NOT EXISTS idx_activities_workspace_actor_created ON activities(workspace_id, actor, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_activities_workspace_entity_created ON activities(workspace_id, entity_type, created_at, actor, description)',
-  'CREATE INDEX IF NOT EXISTS idx_tasks_workspace_assigned_status ON tasks(workspace_id, assigned_to, status, updated_at)',
   'CREATE INDEX IF NOT EXISTS idx_token_usage_workspace_session_created ON token_usage(workspace_id, session_id, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_token_usage_workspace_session_nocase ON token_usage(workspace_id, session_id COLLATE NOCASE, created_at)',
-  'CREATE INDEX IF NOT EXISTS idx_comments_workspace_author_created ON comments(workspace_id, author, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_audit_log_actor_created ON audit_log(actor, actor_id, created_at)',
 ]
 
