@@ -43,7 +43,7 @@ function stubFetch(answers: Record<string, Answer | (() => Answer)>) {
   return sent
 }
 
-const writes = (sent: { method: string }[]) => sent.filter((s) => s.method !== 'GET')
+const writes = <T extends { method: string }>(sent: T[]) => sent.filter((s) => s.method !== 'GET')
 
 afterEach(() => {
   cleanup()
