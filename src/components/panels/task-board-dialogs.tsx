@@ -364,7 +364,6 @@ async function projectRequest(url: string, init: RequestInit | undefined, fallba
     try {
       body = ((await res.json()) ?? {}) as Record<string, unknown>
     } catch (error) {
-      if (!res.ok) return { ok: false, error: fallback }
       return { ok: false, error: error instanceof Error ? error.message : String(error) }
     }
     if (!res.ok) return { ok: false, error: typeof body.error === 'string' && body.error ? body.error : fallback }
