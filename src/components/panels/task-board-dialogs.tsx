@@ -356,7 +356,7 @@ interface ProjectRow extends Project {
 
 type Outcome = { ok: true; body: Record<string, unknown> } | { ok: false; error: string }
 
-/** A project request: a refusal gives the server's error text or the fallback, a transport fault its description. */
+/** A project request: a refusal gives the server's error text or the fallback; a transport fault or unreadable answer its description. */
 async function projectRequest(url: string, init: RequestInit | undefined, fallback: string): Promise<Outcome> {
   try {
     const res = await fetch(url, init)
