@@ -293,3 +293,8 @@ export function readCoordinatorName(env: Env = process.env): string {
   const raw = pick(env, 'TH_COORDINATOR_AGENT', 'PAGE_COORDINATOR_AGENT') ?? ''
   return raw.trim() || 'coordinator'
 }
+
+/** The queue server of the script bots. */
+export function readRedisUrl(env: Env = process.env): string {
+  return pick(env, 'REDIS_URL') ?? 'redis://localhost:6379'
+}
