@@ -30,34 +30,54 @@ export const jobIdForRun = (runId: number) => `run-${runId}`
 interface QueueState {
   connection: Redis | null
   queues: Record<TaskPriority, Queue> | null
+  opening: Promise<Record<TaskPriority, Queue>> | null
   stats: QueueStats | null
   poll: ReturnType<typeof setInterval> | null
 }
 const KEY = Symbol.for('tarnhall.botQueue')
 const holder = globalThis as unknown as { [KEY]?: QueueState }
-const state: QueueState = holder[KEY] ?? (holder[KEY] = { connection: null, queues: null, stats: null, poll: null })
+const state: QueueState =
+  holder[KEY] ?? (holder[KEY] = { connection: null, queues: null, opening: null, stats: null, poll: null })
 
-function getQueues(): Record<TaskPriority, Queue> {
-  if (state.queues) return state.queues
-  // Fail fast while the server is down: no offline queue and few retries (workers use their own client).
-  const connection = new IORedis(readRedisUrl(), { lazyConnect: true, maxRetriesPerRequest: 3, enableOfflineQueue: false })
+async function open(): Promise<Record<TaskPriority, Queue>> {
+  if (state.queues) await closeQueues()
+  // Fail fast while the server is down: no offline queue, few retries, no background reconnecting;
+  // the next request opens a fresh connection instead. Workers keep their own client.
+  const connection = new IORedis(readRedisUrl(), {
+    lazyConnect: true,
+    maxRetriesPerRequest: 3,
+    enableOfflineQueue: false,
+    retryStrategy: () => null,
+    connectTimeout: 5000,
+  })
   connection.on('error', (err) => logger.debug({ err }, 'Queue connection error'))
+  try {
+    await connection.connect()
+  } catch (err) {
+    connection.disconnect()
+    throw err
+  }
   const make = (p: TaskPriority) =>
-    new Queue(queueName(p), {
-      connection,
-      defaultJobOptions: { attempts: 1, removeOnComplete: 1000, removeOnFail: 500 },
-    })
+    new Queue(queueName(p), { connection, defaultJobOptions: { attempts: 1, removeOnComplete: 1000, removeOnFail: 500 } })
   state.connection = connection
   state.queues = { urgent: make('urgent'), high: make('high'), normal: make('normal'), low: make('low') }
   return state.queues
 }
 
-export function getQueue(priority: TaskPriority): Queue {
-  return getQueues()[priority]
+function getQueues(): Promise<Record<TaskPriority, Queue>> {
+  if (state.queues && state.connection?.status === 'ready') return Promise.resolve(state.queues)
+  state.opening ??= open().finally(() => {
+    state.opening = null
+  })
+  return state.opening
+}
+
+export async function getQueue(priority: TaskPriority): Promise<Queue> {
+  return (await getQueues())[priority]
 }
 
 export async function enqueueTask(task: BotTask): Promise<string> {
-  const queue = getQueue(task.priority)
+  const queue = await getQueue(task.priority)
   const job = await queue.add('bot-task', task, {
     priority: PRIORITY_MAP[task.priority],
     removeOnComplete: 1000,
@@ -73,7 +93,7 @@ export async function enqueueTask(task: BotTask): Promise<string> {
 /** The run's job, looked up by its derived id on the given queues. */
 export async function findRunJob(runId: number, priorities: readonly TaskPriority[] = TASK_PRIORITIES): Promise<Job | undefined> {
   for (const p of priorities) {
-    const job = await getQueue(p).getJob(jobIdForRun(runId))
+    const job = await (await getQueue(p)).getJob(jobIdForRun(runId))
     if (job) return job
   }
   return undefined
@@ -85,7 +105,7 @@ export async function jobIsWaiting(job: Job): Promise<boolean> {
 }
 
 export async function getQueueStats(): Promise<QueueStats> {
-  const queues = getQueues()
+  const queues = await getQueues()
   const stats = {} as QueueStats
   for (const p of TASK_PRIORITIES) {
     // Jobs added with a priority stand in the prioritized set, never in the plain waiting list.
