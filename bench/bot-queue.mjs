@@ -20,7 +20,7 @@ import IORedis from 'ioredis'
 import { freePort, startRedis } from '../scripts/lib/redis.mjs'
 
 const RUNS = 10_000
-const CONNECTIONS = 10
+const CONNECTIONS = Number(process.env.TH_BENCH_CONNECTIONS || 1)
 const STATS_READS = 200
 
 const source = path.resolve(process.env.TH_BENCH_STANDALONE || '.next/standalone')
@@ -156,6 +156,17 @@ const rssBefore = rssMiB(child.pid)
 const run = await load('POST /api/python-bots/[id]/run (202)', RUNS, 202, () => ['POST', `/api/python-bots/${botId}/run`])
 const rssAfter = rssMiB(child.pid)
 console.log(`server memory with ${RUNS} pending time-outs: +${(rssAfter - rssBefore).toFixed(1)} MiB RSS (${rssBefore.toFixed(0)} -> ${rssAfter.toFixed(0)} MiB, jobs included)`)
+
+// The time-outs alone: a timer and a map entry per run, as the manager holds them.
+{
+  global.gc?.()
+  const before = process.memoryUsage().heapUsed
+  const timers = new Map()
+  for (let i = 0; i < RUNS; i++) timers.set(i, setTimeout(() => undefined, 60_000))
+  const grown = process.memoryUsage().heapUsed - before
+  for (const t of timers.values()) clearTimeout(t)
+  console.log(`${RUNS} time-out timers with their map entries alone: +${(grown / 1024 / 1024).toFixed(1)} MiB heap`)
+}
 
 // The same counts as the server's statistics, on one connection.
 const statsTimes = []
