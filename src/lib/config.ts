@@ -303,3 +303,8 @@ export function readGitHubToken(env: Env = process.env): string | null {
 export function readGitHubDefaultRepo(env: Env = process.env): string | undefined {
   return env.GITHUB_DEFAULT_REPO || undefined
 }
+
+/** The queue server of the script bots. */
+export function readRedisUrl(env: Env = process.env): string {
+  return pick(env, 'REDIS_URL') ?? 'redis://localhost:6379'
+}
