@@ -287,3 +287,8 @@ export function readWebhookMaxRetries(env: Env = process.env): number {
 export function readOutboundAllowSetting(env: Env = process.env): string {
   return env.TH_OUTBOUND_ALLOW ?? ''
 }
+
+/** Whether the scheduler's start-up agent sync runs; test servers turn it off so their own fixtures decide. */
+export function readStartupAgentSync(env: Env = process.env): boolean {
+  return (env.TH_STARTUP_AGENT_SYNC ?? '').trim() !== '0'
+}
