@@ -112,7 +112,9 @@ async function waitUntilReady() {
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error('server exited during start-up')
     try {
-      if ((await send('GET', '/api/auth/me')).status === 401) return
+      const seen = await send('GET', '/api/auth/me')
+      if (seen.status === 401 || seen.status === 200) return
+      if (process.env.TH_BENCH_DEBUG) console.error(seen.status, seen.body.slice(0, 200))
     } catch {
       // not listening yet
     }

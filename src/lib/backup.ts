@@ -7,7 +7,7 @@ import { getDatabase } from './db'
 export const BACKUP_PREFIX = 'th-backup-'
 export const ROUTE_BACKUP_KEEP = 10
 // Pages per step of the online copy: small enough that one step never blocks the loop for long.
-const PAGES_PER_STEP = 256
+const PAGES_PER_STEP = 1024
 
 export interface BackupEntry {
   name: string
