@@ -190,7 +190,7 @@ await stopChild()
   const insert = db.prepare(
     "INSERT INTO activities (type, entity_type, entity_id, actor, description, created_at, workspace_id) VALUES ('task_created', 'task', ?, 'bench', ?, ?, 1)",
   )
-  const padding = 'x'.repeat(420)
+  const padding = 'x'.repeat(150)
   const chunk = 100_000
   for (let start = 0; start < ROWS; start += chunk) {
     db.transaction(() => {

@@ -8,6 +8,7 @@ export const BACKUP_PREFIX = 'th-backup-'
 export const ROUTE_BACKUP_KEEP = 10
 // Pages per step of the online copy: small enough that one step never blocks the loop for long.
 const PAGES_PER_STEP = 1024
+const FLUSH_EVERY_STEPS = 8
 
 export interface BackupEntry {
   name: string
@@ -45,6 +46,39 @@ export function backupFileName(at: Date, n = 1): string {
   return `${BACKUP_PREFIX}${stamp}${n > 1 ? `-${n}` : ''}.db`
 }
 
+/**
+ * SQLite syncs the copy once, at its last step, on the event loop; flushing the written pages on the thread pool
+ * while the copy runs leaves that last sync little to do.
+ */
+function backgroundFlusher(file: string): { step: () => number; done: () => Promise<void> } {
+  let steps = 0
+  let flushing: Promise<void> | null = null
+  const flush = async () => {
+    const handle = await fs.promises.open(file, 'r+')
+    try {
+      await handle.datasync()
+    } finally {
+      await handle.close()
+    }
+  }
+  return {
+    step: () => {
+      steps++
+      if (steps % FLUSH_EVERY_STEPS === 0 && !flushing) {
+        flushing = flush()
+          .catch(() => {})
+          .finally(() => {
+            flushing = null
+          })
+      }
+      return PAGES_PER_STEP
+    },
+    done: async () => {
+      await flushing
+    },
+  }
+}
+
 function freeName(dir: string, at: Date): string {
   for (let n = 1; ; n++) {
     const name = backupFileName(at, n)
@@ -62,10 +96,13 @@ export function createBackup(now: () => number = Date.now): Promise<CreatedBacku
     const name = freeName(dir, new Date(now()))
     const target = path.join(dir, name)
     const partial = `${target}.partial`
+    const flusher = backgroundFlusher(partial)
     try {
-      await getDatabase().backup(partial, { progress: () => PAGES_PER_STEP })
+      await getDatabase().backup(partial, { progress: flusher.step })
+      await flusher.done()
       fs.renameSync(partial, target)
     } catch (err) {
+      await flusher.done()
       fs.rmSync(partial, { force: true })
       throw err
     }

@@ -7,8 +7,8 @@ import { countStaleGatewaySessions, pruneGatewaySessionsOlderThan } from './runt
 
 const DAY_S = 86_400
 const DAY_MS = 86_400_000
-// Rows per delete statement: keeps each turn of the event loop short on large tables.
-const DELETE_BATCH = 2_000
+// Rowids per delete statement: keeps each turn of the event loop short on large tables.
+const DELETE_WINDOW = 5_000
 
 export const DISABLED_NOTE = 'Retention disabled (keep forever)'
 export const SESSION_STORE_NOTE = 'Stored under ~/.vorrin/agents/*/sessions/sessions.json'
@@ -61,23 +61,21 @@ function countStaleRows(table: TableName, cutoff: number): number {
   return row.n
 }
 
-/** Deletes stale rows in rowid-ordered batches, yielding between them; the count equals one big delete's. */
+/**
+ * Deletes stale rows window by window of rowids, yielding between windows: each statement looks at a bounded
+ * range of the table (created_at has no index), and the count equals one big delete's.
+ */
 export async function deleteStaleRows(table: TableName, cutoff: number): Promise<number> {
   const db = getDatabase()
-  const window = db.prepare(
-    `SELECT MAX(rowid) AS last, COUNT(*) AS n FROM (SELECT rowid FROM ${table} WHERE rowid > ? AND created_at < ? ORDER BY rowid LIMIT ?)`,
-  )
-  const remove = db.prepare(`DELETE FROM ${table} WHERE rowid > ? AND rowid <= ? AND created_at < ?`)
-  let after = Number.MIN_SAFE_INTEGER
+  const bounds = db.prepare(`SELECT MIN(rowid) AS lo, MAX(rowid) AS hi FROM ${table}`).get() as { lo: number | null; hi: number | null }
+  if (bounds.lo === null || bounds.hi === null) return 0
+  const remove = db.prepare(`DELETE FROM ${table} WHERE rowid >= ? AND rowid < ? AND created_at < ?`)
   let deleted = 0
-  for (;;) {
-    const batch = window.get(after, cutoff, DELETE_BATCH) as { last: number | null; n: number }
-    if (batch.last === null) return deleted
-    deleted += remove.run(after, batch.last, cutoff).changes
-    after = batch.last
-    if (batch.n < DELETE_BATCH) return deleted
-    await yieldTurn()
+  for (let from = bounds.lo; from <= bounds.hi; from += DELETE_WINDOW) {
+    deleted += remove.run(from, from + DELETE_WINDOW, cutoff).changes
+    if (from + DELETE_WINDOW <= bounds.hi) await yieldTurn()
   }
+  return deleted
 }
 
 function isStaleToken(record: unknown, cutoffMs: number, missingIsStale: boolean): boolean {

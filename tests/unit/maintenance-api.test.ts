@@ -269,3 +269,22 @@ describe('/api/settings', () => {
     expect(await response.json()).toEqual(body)
   })
 })
+
+describe('batched deletes', () => {
+  it('removes exactly the stale rows across many windows and rowid gaps', async () => {
+    const { deleteStaleRows } = await import('@/lib/retention')
+    db().prepare('DELETE FROM notifications').run()
+    const insert = db().prepare("INSERT INTO notifications (id, recipient, type, title, message, created_at) VALUES (?, 'r', 't', 't', 'm', ?)")
+    let stale = 0
+    db().transaction(() => {
+      for (let i = 0; i < 12_345; i++) {
+        const old = i % 3 !== 0
+        if (old) stale++
+        insert.run(1 + i * 2 + (i > 6000 ? 40_000 : 0), old ? 1_000 : 5_000)
+      }
+    })()
+    expect(await deleteStaleRows('notifications', 2_000)).toBe(stale)
+    expect((db().prepare('SELECT COUNT(*) AS n FROM notifications WHERE created_at < 2000').get() as { n: number }).n).toBe(0)
+    expect((db().prepare('SELECT COUNT(*) AS n FROM notifications').get() as { n: number }).n).toBe(12_345 - stale)
+  })
+})
