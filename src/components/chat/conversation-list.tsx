@@ -95,7 +95,6 @@ export function ConversationList({ onNewConversation }: ConversationListProps) {
           (c.lastMessage?.content.toLowerCase().includes(needle) ?? false),
       )
     : conversations
-  const nowSeconds = Math.floor(Date.now() / 1000)
 
   return (
     <div className="flex min-h-0 flex-1 flex-col" aria-label="Conversations" role="navigation">
@@ -186,7 +185,7 @@ export function ConversationList({ onNewConversation }: ConversationListProps) {
                       )}
                       {conversation.updatedAt !== 0 && (
                         <span className="ml-auto shrink-0 text-[10px] text-muted-foreground" data-age>
-                          {timeAgo(conversation.updatedAt, nowSeconds)}
+                          {timeAgo(conversation.updatedAt)}
                         </span>
                       )}
                     </span>
