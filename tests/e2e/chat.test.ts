@@ -78,7 +78,7 @@ async function startWith(page: Page, agent: string) {
 }
 
 async function send(page: Page, text: string) {
-  const field = drawer(page).getByLabel('Message')
+  const field = drawer(page).getByRole('textbox', { name: 'Message', exact: true })
   await field.fill(text)
   await field.press('Enter')
 }
@@ -222,7 +222,7 @@ describe('chat drawer', () => {
     await screenshot(page, 'chat-drawer-fixture')
 
     // Escape closes the drawer even with the mention list open.
-    const field = drawer(page).getByLabel('Message')
+    const field = drawer(page).getByRole('textbox', { name: 'Message', exact: true })
     await field.fill('')
     await field.pressSequentially('@')
     await drawer(page).getByRole('listbox', { name: 'Mention suggestions' }).waitFor()

@@ -136,9 +136,11 @@ export function ChatPanel() {
       if (state.activeConversation !== id) return
       const loaded = data.messages.map(fromServer)
       const loadedIds = new Set(loaded.map((m) => m.id))
-      // Pending and failed entries stay until their answer, Retry or Remove settles them.
-      const kept = state.chatMessages.filter((m) => m.pendingStatus && m.conversation_id === id && !loadedIds.has(m.id))
-      state.setChatMessages([...loaded, ...kept])
+      // Pending and failed entries (of any conversation, so leaving one does not lose them) stay until
+      // their answer, Retry or Remove settles them; the list shows only the active conversation's.
+      const kept = state.chatMessages.filter((m) => m.pendingStatus !== undefined && m.pendingStatus !== 'sent' && !loadedIds.has(m.id))
+      const keptSent = state.chatMessages.filter((m) => m.pendingStatus === 'sent' && m.conversation_id === id && !loadedIds.has(m.id))
+      state.setChatMessages([...loaded, ...keptSent, ...kept])
     } catch (error) {
       log.error('Failed to load messages:', error)
     }
