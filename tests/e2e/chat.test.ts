@@ -93,19 +93,26 @@ describe('chat drawer', () => {
     await loaded
     await expect(drawer(page).locator('[data-conversation-status]').innerText()).resolves.toBe('Online')
 
-    // The forward is held so the pending entry stays visible; the live event arrives before the answer.
-    setDoubleRules(runtimeDir, [{ ...ACCEPT, delayMs: 2500 }])
+    // The forward is held so the pending entry stays visible, and the answer is held back in the page
+    // until the live event of the stored message is listed beside the pending entry.
+    setDoubleRules(runtimeDir, [{ ...ACCEPT, delayMs: 1500 }])
+    await page.route('**/api/chat/messages', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback()
+      const response = await route.fetch()
+      await until(async () => (await rows(page).count()) === 2, 'the live event beside the pending entry')
+      await route.fulfill({ response })
+    })
     await send(page, 'hello there')
     const pending = drawer(page).locator('[data-message-id="-2"]')
     await pending.waitFor()
     await expect(pending.locator('xpath=..').evaluate((el) => getComputedStyle(el).opacity)).resolves.toBe('0.6')
-    await until(async () => (await rows(page).count()) === 2, 'the live event beside the pending entry')
     await until(async () => (await drawer(page).locator('[data-message-id="-2"]').count()) === 0, 'the answer to settle the entry')
     await expect(rows(page).count()).resolves.toBe(1)
     const stored = rows(page).first()
     expect(Number(await stored.getAttribute('data-message-id'))).toBeGreaterThan(0)
     await expect(stored.getAttribute('class')).resolves.toContain('flex-row-reverse')
     expect(posts[0]?.postDataJSON()).toEqual({ from: 'human', to: 'research', content: 'hello there', conversation_id: 'agent_research', message_type: 'text', forward: true })
+    await page.unroute('**/api/chat/messages')
 
     // A leading mention picks the recipient only.
     await send(page, '@ops please check')
