@@ -32,8 +32,11 @@ export function getAgentTheme(name: string): AgentTheme {
   return AGENT_COLORS[name.toLowerCase()] ?? AGENT_COLORS.system
 }
 
+let timeFormat: Intl.DateTimeFormat | undefined
+
 function formatTime(seconds: number): string {
-  return new Date(seconds * 1000).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })
+  timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' })
+  return timeFormat.format(seconds * 1000)
 }
 
 // Fences first, then inline spans, at each position.

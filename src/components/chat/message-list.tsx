@@ -1,6 +1,6 @@
 'use client'
 
-import { useLayoutEffect, useMemo, useRef } from 'react'
+import { memo, useLayoutEffect, useMemo, useRef } from 'react'
 import { useTarnhall } from '@/store'
 import type { ChatMessage } from '@/store/types'
 import { MessageBubble } from './message-bubble'
@@ -13,12 +13,15 @@ function dayKey(date: Date): string {
   return `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`
 }
 
+let dateFormat: Intl.DateTimeFormat | undefined
+
 export function formatDateGroup(seconds: number, now: Date = new Date()): string {
   const date = new Date(seconds * 1000)
   if (dayKey(date) === dayKey(now)) return 'Today'
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1)
   if (dayKey(date) === dayKey(yesterday)) return 'Yesterday'
-  return date.toLocaleDateString(undefined, { weekday: 'short', month: 'short', day: 'numeric' })
+  dateFormat ??= new Intl.DateTimeFormat(undefined, { weekday: 'short', month: 'short', day: 'numeric' })
+  return dateFormat.format(date)
 }
 
 export interface DateGroup {
@@ -42,6 +45,40 @@ export function isGroupedWithPrevious(message: ChatMessage, previous: ChatMessag
   if (message.message_type === 'system' || previous.message_type === 'system') return false
   return message.from_agent === previous.from_agent && message.created_at - previous.created_at < GROUP_WINDOW_SECONDS
 }
+
+interface MessageRowProps {
+  message: ChatMessage
+  isHuman: boolean
+  isGrouped: boolean
+  onRetry: (message: ChatMessage) => void
+  onRemove: (id: number) => void
+}
+
+// Memoised so a live arrival re-renders only the rows it changes.
+const MessageRow = memo(function MessageRow({ message, isHuman, isGrouped, onRetry, onRemove }: MessageRowProps) {
+  const bubble = <MessageBubble message={message} isHuman={isHuman} isGrouped={isGrouped} />
+  if (message.pendingStatus === 'failed') {
+    return (
+      <div data-pending="failed" className="mt-2 rounded-lg border border-red-500/60 p-1">
+        {bubble}
+        <div className="mt-1 flex items-center justify-end gap-2 px-1 text-xs">
+          <span className="text-red-400">Failed to send</span>
+          <button type="button" className="rounded px-2 py-0.5 hover:bg-muted" onClick={() => onRetry(message)}>
+            Retry
+          </button>
+          <button type="button" className="rounded px-2 py-0.5 hover:bg-muted" onClick={() => onRemove(message.id)}>
+            Remove
+          </button>
+        </div>
+      </div>
+    )
+  }
+  return (
+    <div data-pending={message.pendingStatus} style={message.pendingStatus === 'sending' ? { opacity: 0.6 } : undefined}>
+      {bubble}
+    </div>
+  )
+})
 
 interface MessageListProps {
   onRetry: (message: ChatMessage) => void
@@ -103,36 +140,16 @@ export function MessageList({ onRetry }: MessageListProps) {
             <span className="text-[11px] text-muted-foreground">{group.label}</span>
             <div className="h-px flex-1 bg-border" />
           </div>
-          {group.messages.map((message, index) => {
-            const bubble = (
-              <MessageBubble
-                message={message}
-                isHuman={isOwn(message.from_agent)}
-                isGrouped={isGroupedWithPrevious(message, group.messages[index - 1])}
-              />
-            )
-            if (message.pendingStatus === 'failed') {
-              return (
-                <div key={message.id} data-pending="failed" className="mt-2 rounded-lg border border-red-500/60 p-1">
-                  {bubble}
-                  <div className="mt-1 flex items-center justify-end gap-2 px-1 text-xs">
-                    <span className="text-red-400">Failed to send</span>
-                    <button type="button" className="rounded px-2 py-0.5 hover:bg-muted" onClick={() => onRetry(message)}>
-                      Retry
-                    </button>
-                    <button type="button" className="rounded px-2 py-0.5 hover:bg-muted" onClick={() => removePendingMessage(message.id)}>
-                      Remove
-                    </button>
-                  </div>
-                </div>
-              )
-            }
-            return (
-              <div key={message.id} data-pending={message.pendingStatus} style={message.pendingStatus === 'sending' ? { opacity: 0.6 } : undefined}>
-                {bubble}
-              </div>
-            )
-          })}
+          {group.messages.map((message, index) => (
+            <MessageRow
+              key={message.id}
+              message={message}
+              isHuman={isOwn(message.from_agent)}
+              isGrouped={isGroupedWithPrevious(message, group.messages[index - 1])}
+              onRetry={onRetry}
+              onRemove={removePendingMessage}
+            />
+          ))}
         </div>
       ))}
       {isSending && (

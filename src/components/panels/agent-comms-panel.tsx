@@ -75,8 +75,13 @@ export function getIdentity(name: string, coordinator = 'coordinator'): Identity
   return AGENT_IDENTITY[key] ?? { color: '#9ca3af', emoji: name.charAt(0).toUpperCase(), label: capitalise(name) }
 }
 
+// One formatter each: building one per row is what a 200-row refresh would spend its time on.
+let timeFormat: Intl.DateTimeFormat | undefined
+let dateFormat: Intl.DateTimeFormat | undefined
+
 function formatTime(seconds: number): string {
-  return new Date(seconds * 1000).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })
+  timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' })
+  return timeFormat.format(seconds * 1000)
 }
 
 function sameDay(a: Date, b: Date) {
@@ -88,7 +93,8 @@ function formatDate(seconds: number): string {
   const now = new Date()
   if (sameDay(date, now)) return 'Today'
   if (sameDay(date, new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))) return 'Yesterday'
-  return date.toLocaleDateString(undefined, { weekday: 'short', month: 'short', day: 'numeric' })
+  dateFormat ??= new Intl.DateTimeFormat(undefined, { weekday: 'short', month: 'short', day: 'numeric' })
+  return dateFormat.format(date)
 }
 
 export function timeAgo(seconds: number, now: number = Math.floor(Date.now() / 1000)): string {
