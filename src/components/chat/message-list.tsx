@@ -1,6 +1,6 @@
 'use client'
 
-import { memo, useLayoutEffect, useMemo, useRef } from 'react'
+import { memo, useDeferredValue, useLayoutEffect, useMemo, useRef } from 'react'
 import { useTarnhall } from '@/store'
 import type { ChatMessage } from '@/store/types'
 import { MessageBubble } from './message-bubble'
@@ -85,7 +85,8 @@ interface MessageListProps {
 }
 
 export function MessageList({ onRetry }: MessageListProps) {
-  const allMessages = useTarnhall((s) => s.chatMessages)
+  // Live arrivals render at low priority, so a burst of events yields to typing in the input.
+  const allMessages = useDeferredValue(useTarnhall((s) => s.chatMessages))
   const active = useTarnhall((s) => s.activeConversation)
   const isSending = useTarnhall((s) => s.isSendingMessage)
   const removePendingMessage = useTarnhall((s) => s.removePendingMessage)
