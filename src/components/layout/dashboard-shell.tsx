@@ -139,7 +139,7 @@ export function DashboardShell({ gateway, gatewayToken, coordinator = 'coordinat
         <UpdateBanner />
         <PromoBanner />
         <main id="main-content" aria-live="polite" className="min-h-0 flex-1 overflow-y-auto pb-14 md:pb-0">
-          {children}
+          <CoordinatorContext value={coordinator}>{children}</CoordinatorContext>
         </main>
       </div>
       {liveFeedOpen ? (
