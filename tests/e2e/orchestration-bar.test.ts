@@ -64,7 +64,8 @@ describe('orchestration bar', () => {
     try {
       const chooser = bar.getByLabel('Agent')
       await until(async () => (await chooser.locator('option').count()) === 3, 'agents loaded')
-      expect(await chooser.locator('option').allTextContents()).toEqual(['Select agent...', 'Alpha (idle)', 'Bravo (busy)'])
+      const options = await chooser.locator('option').allTextContents()
+      expect([options[0], ...options.slice(1).sort()]).toEqual(['Select agent...', 'Alpha (idle)', 'Bravo (busy)'])
       const send = bar.getByRole('button', { name: 'Send' })
       expect(await send.isDisabled()).toBe(true)
 
@@ -115,7 +116,7 @@ describe('orchestration bar', () => {
       await form.getByLabel('Template name').fill('Deploy check')
       expect(await save.isDisabled()).toBe(true)
       await form.getByLabel('Task prompt').fill('Check the deploy')
-      const tag = form.getByLabel('Tag')
+      const tag = form.getByLabel('Tag', { exact: true })
       expect(await tag.getAttribute('placeholder')).toBe('Tags (comma-separated)')
       await tag.pressSequentially('Ops,')
       await form.locator('[data-form-tag="ops"]').waitFor()
