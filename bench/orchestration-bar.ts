@@ -61,7 +61,7 @@ async function main() {
     await context.addInitScript('globalThis.__name = (fn) => fn')
     const page = await context.newPage()
     await page.goto('/agents')
-    await page.waitForFunction(() => document.querySelector('[data-fleet-label]')?.textContent === '25/50', undefined, { polling: 'raf', timeout: 30_000 })
+    await page.waitForFunction(() => document.querySelector('[data-fleet-label]')?.textContent === '26/50', undefined, { polling: 'raf', timeout: 30_000 })
     const firstRender = await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => {
       performance.mark('bar-painted')
       const answers = performance.getEntriesByType('resource').filter((e) => /\/api\/(agents|workflows)$/.test(new URL(e.name).pathname)) as PerformanceResourceTiming[]
@@ -75,6 +75,12 @@ async function main() {
       document.body.appendChild(b)
     })
     const bare = await paintedAfter(page, '#bench-bare', '#bench-bare-done')
+    // The three lists the pipeline tab fetches when opened, answered the same way, without rendering.
+    const fetchFloor = await page.evaluate(async () => {
+      const t = performance.now()
+      await Promise.all(['/api/workflows', '/api/pipelines', '/api/pipelines/run?limit=10'].map(async (u) => (await fetch(u)).json()))
+      return performance.now() - t
+    })
     const switches: Array<[string, number]> = []
     switches.push(['Workflows (500 templates)', await paintedAfter(page, '[data-bar-tab="templates"]', '[data-template="Template 499"]')])
     switches.push(['Fleet (50 agents)', await paintedAfter(page, '[data-bar-tab="fleet"]', '[data-fleet-agent="Agent 49"]')])
@@ -83,6 +89,7 @@ async function main() {
 
     const line = (label: string, ms: number, goal?: number) => console.log(`${label.padEnd(44)} ${ms.toFixed(1).padStart(7)} ms${goal ? `   goal <${goal}  ${ms < goal ? 'met' : 'NOT met'}` : ''}`)
     line('bare click to paint (floor)', bare)
+    line('pipeline tab lists fetched, no render (floor)', fetchFloor)
     line('first render (answers in to painted)', firstRender, 100)
     for (const [label, ms] of switches) line(`tab switch: ${label}`, ms, 100)
   } finally {

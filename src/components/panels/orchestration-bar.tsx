@@ -318,7 +318,7 @@ export function OrchestrationBar() {
             {shown.map((t) => {
               const open = expanded === t.id
               return (
-                <div key={t.id} className="group rounded-md border border-border" data-template={t.name}>
+                <div key={t.id} className="group rounded-md border border-border [contain-intrinsic-size:auto_3rem] [content-visibility:auto]" data-template={t.name}>
                   <div className="flex cursor-pointer items-start gap-2 px-2 py-1.5 text-sm" onClick={() => setExpanded(open ? null : t.id)}>
                     <div className="min-w-0 flex-1">
                       <div className="flex flex-wrap items-center gap-2">

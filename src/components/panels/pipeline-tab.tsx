@@ -377,7 +377,7 @@ export function PipelineTab() {
             const pRuns = runs.filter((r) => r.pipeline_id === p.id).slice(0, 3)
             const counts = p.runs ?? { total: 0, completed: 0, failed: 0, running: 0 }
             return (
-              <div key={p.id} className="group rounded-md border border-border" data-pipeline={p.name}>
+              <div key={p.id} className="group rounded-md border border-border [contain-intrinsic-size:auto_3rem] [content-visibility:auto]" data-pipeline={p.name}>
                 <div className="flex cursor-pointer items-center gap-2 px-2 py-1.5 text-sm" onClick={() => setExpanded(open ? null : p.id)}>
                   <div className="min-w-0 flex-1">
                     <div className="flex items-center gap-2">
