@@ -70,6 +70,9 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_notifications_workspace_delivered ON notifications(workspace_id, delivered_at)',
   // Code-host issue links: the duplicate check of an import and the close of an issue.
   `CREATE INDEX IF NOT EXISTS idx_tasks_workspace_github_link ON tasks(workspace_id, ${LINK_REPO_SQL}, ${LINK_NUMBER_SQL})`,
+  // Status dashboard: failed sign-ins of the last day, and pipeline runs of the last day across workspaces.
+  'CREATE INDEX IF NOT EXISTS idx_audit_log_action_created ON audit_log(action, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_pipeline_runs_created ON pipeline_runs(created_at)',
 ]
 
 export function ensureIndexes(db: Database.Database, statements: readonly string[] = INDEXES): void {
