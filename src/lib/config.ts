@@ -304,6 +304,11 @@ export function readGitHubDefaultRepo(env: Env = process.env): string | undefine
   return env.GITHUB_DEFAULT_REPO || undefined
 }
 
+/** The queue server of the script bots. */
+export function readRedisUrl(env: Env = process.env): string {
+  return pick(env, 'REDIS_URL') ?? 'redis://localhost:6379'
+}
+
 export const DEFAULT_RELEASE_CHECK_URL = 'https://api.github.com/repos/tarnhall/tarnhall/releases/latest'
 
 /**
