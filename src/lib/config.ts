@@ -309,6 +309,11 @@ export function readRedisUrl(env: Env = process.env): string {
   return pick(env, 'REDIS_URL') ?? 'redis://localhost:6379'
 }
 
+/** Whether the scheduler's start-up agent sync runs; test servers turn it off so their own fixtures decide. */
+export function readStartupAgentSync(env: Env = process.env): boolean {
+  return (env.TH_STARTUP_AGENT_SYNC ?? '').trim() !== '0'
+}
+
 export const DEFAULT_RELEASE_CHECK_URL = 'https://api.github.com/repos/tarnhall/tarnhall/releases/latest'
 
 /**
