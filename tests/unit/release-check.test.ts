@@ -1,6 +1,7 @@
 import { NextRequest } from 'next/server'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { GET } from '@/app/api/releases/check/route'
+import { DEFAULT_RELEASE_CHECK_URL, readReleaseCheckUrl } from '@/lib/config'
 import { resetReleaseCheckCache } from '@/lib/monitoring/release-check'
 import { startReleaseServer, type ReleaseServerDouble } from '../doubles/release-server'
 import { BASE_URL } from '../helpers/callers'
@@ -81,5 +82,18 @@ describe('GET /api/releases/check', () => {
     expect(status).toBe(401)
     expect(body).toEqual({ error: 'Authentication required' })
     expect(upstream.requests).toHaveLength(0)
+  })
+})
+
+describe('readReleaseCheckUrl', () => {
+  it.each([
+    ['', DEFAULT_RELEASE_CHECK_URL],
+    ['http://127.0.0.1:8080/repos/a/b/releases/latest', 'http://127.0.0.1:8080/repos/a/b/releases/latest'],
+    ['https://code.example/repos/a/b/releases/latest', 'https://code.example/repos/a/b/releases/latest'],
+    ['http://code.example/repos/a/b/releases/latest', DEFAULT_RELEASE_CHECK_URL],
+    ['https://user:pw@code.example/x', DEFAULT_RELEASE_CHECK_URL],
+    ['not a url', DEFAULT_RELEASE_CHECK_URL],
+  ])('%j → %s', (value, expected) => {
+    expect(readReleaseCheckUrl({ TH_RELEASE_CHECK_URL: value })).toBe(expected)
   })
 })
