@@ -85,7 +85,7 @@ function detect(): SubscriptionDetectionResult {
     else active.delete(provider)
   }
 
-  const claude = readJson(path.join(config.claudeHome, '.credentials.json'))
+  const claude = readJson(path.join(/*turbopackIgnore: true*/ config.claudeHome, '.credentials.json'))
   const oauth = isObject(claude) ? claude.claudeAiOauth : undefined
   const claudePlan = isObject(oauth) ? oauth.subscriptionType : undefined
   if (typeof claudePlan === 'string' && counts(claudePlan)) {
@@ -93,7 +93,7 @@ function detect(): SubscriptionDetectionResult {
   }
 
   for (const relative of OPENAI_CREDENTIAL_PATHS) {
-    const parsed = readJson(path.join(config.homeDir, relative))
+    const parsed = readJson(path.join(/*turbopackIgnore: true*/ config.homeDir, relative))
     if (parsed === undefined) continue
     const plan = findPlan(parsed)
     if (plan && counts(plan)) {

@@ -228,7 +228,7 @@ function grouped(db: Database.Database, table: 'tasks' | 'agents', workspaceId: 
 }
 
 function newestBackup(nowMs: number): DbStats['backup'] {
-  const dir = path.join(path.dirname(config.dbPath), 'backups')
+  const dir = path.join(/*turbopackIgnore: true*/ path.dirname(config.dbPath), 'backups')
   let names: string[]
   try {
     names = fs.readdirSync(dir)
@@ -438,7 +438,7 @@ export async function getCapabilities(db: Database.Database = getDatabase()) {
   const gateway = await isPortOpen(config.gatewayHost, config.gatewayPort)
   const vorrinHome =
     (!!config.vorrinStateDir && fs.existsSync(config.vorrinStateDir)) || (!!config.vorrinConfigPath && fs.existsSync(config.vorrinConfigPath))
-  const claudeHome = fs.existsSync(path.join(config.claudeHome, 'projects'))
+  const claudeHome = fs.existsSync(path.join(/*turbopackIgnore: true*/ config.claudeHome, 'projects'))
   let claudeSessions = 0
   try {
     claudeSessions = (db.prepare('SELECT COUNT(*) AS n FROM claude_sessions WHERE is_active = 1').get() as { n: number }).n
