@@ -313,3 +313,21 @@ export function readRedisUrl(env: Env = process.env): string {
 export function readStartupAgentSync(env: Env = process.env): boolean {
   return (env.TH_STARTUP_AGENT_SYNC ?? '').trim() !== '0'
 }
+
+export const DEFAULT_RELEASE_CHECK_URL = 'https://api.github.com/repos/tarnhall/tarnhall/releases/latest'
+
+/**
+ * The latest-release resource the release check asks. Plain http only for a loopback address; anything
+ * unusable falls back to the build's address.
+ */
+export function readReleaseCheckUrl(env: Env = process.env): string {
+  const raw = (env.TH_RELEASE_CHECK_URL ?? '').trim()
+  if (!raw) return DEFAULT_RELEASE_CHECK_URL
+  try {
+    const url = new URL(raw)
+    const allowed = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))
+    return allowed && !url.username && !url.password ? url.toString() : DEFAULT_RELEASE_CHECK_URL
+  } catch {
+    return DEFAULT_RELEASE_CHECK_URL
+  }
+}

@@ -25,6 +25,8 @@ process.env.VORRIN_DOUBLE_CONTROL = path.join(runtimeDir, 'double.json')
 process.env.TH_CLAUDE_HOME = path.join(dir, 'claude')
 process.env.HOME = path.join(dir, 'home')
 fs.mkdirSync(process.env.HOME)
+// The release check asks a closed loopback port unless a test points it at its own server.
+process.env.TH_RELEASE_CHECK_URL = 'http://127.0.0.1:9/repos/tarnhall/tarnhall/releases/latest'
 delete process.env.VORRIN_CONFIG_PATH
 delete process.env.TARNHALL_VORRIN_CONFIG_PATH
 delete process.env.VORRIN_LOG_DIR

@@ -113,6 +113,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     NEXT_TELEMETRY_DISABLED: '1',
     // The fixtures of each test decide which agents exist; a test may turn the start-up sync back on.
     TH_STARTUP_AGENT_SYNC: '0',
+    // The release check never leaves the machine: a closed loopback port unless a test brings its own server.
+    TH_RELEASE_CHECK_URL: 'http://127.0.0.1:9/repos/tarnhall/tarnhall/releases/latest',
     ...options.env,
   }
 
