@@ -50,6 +50,8 @@ function asNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null
   const text = String(value).trim()
   if (text === '') return 0
+  // Decimal only: Number() alone would also read hex and binary literals.
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(text)) return null
   const n = Number(text)
   return Number.isFinite(n) ? n : null
 }

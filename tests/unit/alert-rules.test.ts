@@ -57,6 +57,8 @@ describe('compareValue', () => {
     ['', 'less_than', '1', true],
     ['busy', 'greater_than', '0', false],
     ['3', 'greater_than', 'abc', false],
+    ['17', 'greater_than', '0x10', false],
+    ['2.5', 'greater_than', '2.25', true],
     [3, 'count_above', '1', false],
   ])('%j %s %j → %s', (actual, op, expected, result) => {
     expect(compareValue(actual, op, expected)).toBe(result)
