@@ -4,7 +4,8 @@
 // Seeds 100,000 tasks, 1,000,000 activities, 1,000,000 audit rows and 100,000 messages, then runs a private
 // copy of the standalone server with TH_DISABLE_RATE_LIMIT=1 (every client shares one address). Latencies are
 // sequential requests on one connection. The no-hit search is printed beside a bare SQLite scan of the same
-// tables with the same patterns; the export beside the server's resident memory before and after.
+// tables with the same patterns (every large table holds "deploy" for the many-hit form); the export beside
+// the server's resident memory before and after.
 import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -59,7 +60,7 @@ function seed() {
     }
     const audit = db.prepare("INSERT INTO audit_log (action, actor, detail, ip_address, created_at) VALUES (?, ?, ?, '127.0.0.1', ?)")
     for (let i = 0; i < AUDIT; i++) {
-      audit.run(pick(['login', 'task_created', 'settings_update']), pick(ACTORS), `{"note":"entry ${i}"}`, start + Math.floor((i / AUDIT) * 90 * 86400))
+      audit.run(pick(['login', 'task_created', 'settings_update']), pick(ACTORS), `{"note":"deploy entry ${i}"}`, start + Math.floor((i / AUDIT) * 90 * 86400))
     }
     const message = db.prepare("INSERT INTO messages (conversation_id, from_agent, to_agent, content, created_at) VALUES (?, ?, ?, ?, ?)")
     for (let i = 0; i < MESSAGES; i++) {

@@ -82,19 +82,44 @@ const COMPARISONS = new Set(['equals', 'not_equals', 'greater_than', 'less_than'
 
 /** One read per entity type per pass: every rule of that type compares against the same rows. */
 class PassReads {
-  private cache = new Map<string, unknown[]>()
+  private columns = new Map<string, unknown[]>()
+  private lowered = new Map<string, (string | null)[]>()
+  private counts = new Map<string, number>()
   constructor(private db: Database.Database, private workspaceId: number) {}
-  column(sql: string, key: string): unknown[] {
-    let values = this.cache.get(key)
+  column(sql: string): unknown[] {
+    let values = this.columns.get(sql)
     if (!values) {
       values = this.db.prepare(sql).pluck().all(this.workspaceId)
-      this.cache.set(key, values)
+      this.columns.set(sql, values)
+    }
+    return values
+  }
+  /** The column as lower-case text, for `contains` rules; null stays null. */
+  lowerColumn(sql: string): (string | null)[] {
+    let values = this.lowered.get(sql)
+    if (!values) {
+      values = this.column(sql).map((v) => (v === null || v === undefined ? null : String(v).toLowerCase()))
+      this.lowered.set(sql, values)
     }
     return values
   }
   count(sql: string, ...params: unknown[]): number {
-    return Number(this.db.prepare(sql).pluck().get(this.workspaceId, ...params) ?? 0)
+    const key = `${sql}\u0000${params.join(',')}`
+    let n = this.counts.get(key)
+    if (n === undefined) {
+      n = Number(this.db.prepare(sql).pluck().get(this.workspaceId, ...params) ?? 0)
+      this.counts.set(key, n)
+    }
+    return n
   }
+}
+
+function anyMatches(reads: PassReads, sql: string, rule: AlertRule): boolean {
+  if (rule.condition_operator === 'contains') {
+    const needle = rule.condition_value.toLowerCase()
+    return reads.lowerColumn(sql).some((v) => v !== null && v.includes(needle))
+  }
+  return reads.column(sql).some((v) => compareValue(v, rule.condition_operator, rule.condition_value))
 }
 
 type Ctx = { reads: PassReads; now: number }
@@ -103,11 +128,7 @@ export function evaluateAgentRule(rule: AlertRule, ctx: Ctx): boolean {
   const column = safeColumn('agents', rule.condition_field)
   const op = rule.condition_operator
   if (COMPARISONS.has(op)) {
-    const values = ctx.reads.column(
-      `SELECT ${column} FROM agents WHERE workspace_id = ? AND status != 'offline'`,
-      `agents.${column}`,
-    )
-    return values.some((v) => compareValue(v, op, rule.condition_value))
+    return anyMatches(ctx.reads, `SELECT ${column} FROM agents WHERE workspace_id = ? AND status != 'offline'`, rule)
   }
   const n = leadingNumber(rule.condition_value)
   if (n === null) return false
@@ -130,8 +151,7 @@ export function evaluateTaskRule(rule: AlertRule, ctx: Ctx): boolean {
   const column = safeColumn('tasks', rule.condition_field)
   const op = rule.condition_operator
   if (COMPARISONS.has(op)) {
-    const values = ctx.reads.column(`SELECT ${column} FROM tasks WHERE workspace_id = ?`, `tasks.${column}`)
-    return values.some((v) => compareValue(v, op, rule.condition_value))
+    return anyMatches(ctx.reads, `SELECT ${column} FROM tasks WHERE workspace_id = ?`, rule)
   }
   if (op !== 'count_above' && op !== 'count_below') return false
   const n = leadingNumber(rule.condition_value)

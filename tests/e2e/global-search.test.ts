@@ -39,7 +39,8 @@ describe('header search', () => {
     await field.waitFor()
     await until(() => field.evaluate((el) => el === document.activeElement), 'the focused search field')
     await page.keyboard.type(title.slice(0, 12))
-    await page.getByText(title).click()
+    // The task's creation is also an activity hit; choose the task itself.
+    await page.getByRole('button', { name: `T ${title}` }).click()
     await page.waitForURL(`${server.url}/tasks`)
     expect(answers).toContain(200)
     await context.close()
