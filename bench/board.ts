@@ -1,5 +1,5 @@
 // The task board in Chromium over a workspace of 100,000 tasks. Run after `npm run build`: npx tsx bench/board.ts
-// Prints, beside the same server's placeholder panel (/notifications) measured in the same run:
+// Prints, beside the same server's placeholder panel (/webhooks) measured in the same run:
 // - navigation until the 50 cards show (median of 5; goal < 1.5 s);
 // - first-load JavaScript of /tasks beyond the shell's, gzip level 9 (goal <= 60 KB), and what opening
 //   the detail dialog fetches afterwards;
@@ -62,12 +62,12 @@ try {
   const placeholder = () => page.getByText('is not available in this build').waitFor()
 
   await timeTo('/tasks', cards)
-  await timeTo('/notifications', placeholder)
+  await timeTo('/webhooks', placeholder)
   const boardTimes: number[] = []
   const baseTimes: number[] = []
   for (let i = 0; i < RUNS; i++) {
     boardTimes.push(await timeTo('/tasks', cards))
-    baseTimes.push(await timeTo('/notifications', placeholder))
+    baseTimes.push(await timeTo('/webhooks', placeholder))
   }
   console.log(`navigation until 50 cards show: median ${median(boardTimes)} ms (runs ${boardTimes.join(', ')}); goal < 1500 ms`)
   console.log(`navigation until the placeholder panel shows: median ${median(baseTimes)} ms`)

@@ -48,7 +48,13 @@ async function openPanel(role: Role): Promise<{ context: BrowserContext; page: P
   return { context, page }
 }
 
-const banner = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text }).waitFor()
+// Each message's own timer clears the banner 3 s later, whatever it shows by then: wait for it to go before the
+// next action, so that an earlier timer never cuts the next message short on a slow machine.
+async function banner(page: Page, text: string) {
+  const shown = page.getByRole('status').filter({ hasText: text })
+  await shown.waitFor()
+  await shown.waitFor({ state: 'hidden', timeout: 10_000 })
+}
 const card = (page: Page, id: string) => page.getByTestId(`integration-${id}`)
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: new RegExp(`^${label}`) })
 
@@ -124,7 +130,7 @@ describe('integrations panel', () => {
     } finally {
       await context.close()
     }
-  })
+  }, 120_000)
 
   it('shows an operator only "Admin access required"', async () => {
     const { context, page } = await openPanel('operator')

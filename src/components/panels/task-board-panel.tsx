@@ -1,6 +1,6 @@
 'use client'
 
-import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type KeyboardEvent } from 'react'
+import { lazy, memo, startTransition, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type KeyboardEvent } from 'react'
 import { AgentAvatar } from '@/components/ui/agent-avatar'
 import { MarkdownRenderer } from '@/components/ui/markdown-renderer'
 import { createClientLogger } from '@/lib/client-logger'
@@ -440,7 +440,8 @@ function TaskBoard() {
   const closeDetail = useCallback(() => updateTaskUrl(null), [])
 
   const editFromDetail = useCallback((task: Task) => {
-    setEditingTask(task)
+    // A transition waits for the dialog's code instead of revealing it through the Suspense throttle.
+    startTransition(() => setEditingTask(task))
     updateTaskUrl(null, 'replace')
   }, [])
 
@@ -473,10 +474,10 @@ function TaskBoard() {
               </select>
             </div>
             <div className="flex gap-2">
-              <button type="button" onClick={() => setShowProjects(true)} className="rounded-md border border-border px-3 py-1.5 text-sm hover:bg-secondary">
+              <button type="button" onClick={() => startTransition(() => setShowProjects(true))} className="rounded-md border border-border px-3 py-1.5 text-sm hover:bg-secondary">
                 Projects
               </button>
-              <button type="button" onClick={() => setShowCreate(true)} className="rounded-md bg-primary px-3 py-1.5 text-sm text-primary-foreground hover:opacity-90">
+              <button type="button" onClick={() => startTransition(() => setShowCreate(true))} className="rounded-md bg-primary px-3 py-1.5 text-sm text-primary-foreground hover:opacity-90">
                 + New Task
               </button>
               <button type="button" onClick={() => void fetchData()} className="rounded-md border border-border px-3 py-1.5 text-sm hover:bg-secondary">

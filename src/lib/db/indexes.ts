@@ -70,6 +70,13 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_notifications_workspace_delivered ON notifications(workspace_id, delivered_at)',
   // Code-host issue links: the duplicate check of an import and the close of an issue.
   `CREATE INDEX IF NOT EXISTS idx_tasks_workspace_github_link ON tasks(workspace_id, ${LINK_REPO_SQL}, ${LINK_NUMBER_SQL})`,
+  // Agent diagnostics and attribution: one agent's rows of a workspace within a time window. The session
+  // prefix match ("<name>:...") ignores ASCII case, so it needs a NOCASE index to become a range. The agent
+  // status changes match actor or description inside the index, so only matching rows are fetched.
+  'CREATE INDEX IF NOT EXISTS idx_activities_workspace_entity_created ON activities(workspace_id, entity_type, created_at, actor, description)',
+  'CREATE INDEX IF NOT EXISTS idx_token_usage_workspace_session_created ON token_usage(workspace_id, session_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_token_usage_workspace_session_nocase ON token_usage(workspace_id, session_id COLLATE NOCASE, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_audit_log_actor_created ON audit_log(actor, actor_id, created_at)',
 ]
 
 export function ensureIndexes(db: Database.Database, statements: readonly string[] = INDEXES): void {
