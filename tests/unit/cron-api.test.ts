@@ -166,7 +166,7 @@ describe('POST /api/cron', () => {
       if (round === 1) {
         // The runtime records a run between our read and our rename.
         const runtime = structuredClone(FIXTURE)
-        runtime.jobs[1].state.lastRunAtMs = 9999
+        runtime.jobs[1].state!.lastRunAtMs = 9999
         fs.writeFileSync(file, `${JSON.stringify(runtime)}   `)
       }
       current!.jobs![0].enabled = false
