@@ -1,6 +1,7 @@
 'use client'
 
 import { useCallback, useEffect, useState } from 'react'
+import { CronCalendar } from '@/components/panels/cron-calendar'
 import { createClientLogger } from '@/lib/client-logger'
 import { useTarnhall } from '@/store'
 import type { CronJob } from '@/store/types'
@@ -283,6 +284,8 @@ export function CronManagementPanel() {
           </button>
         </div>
       </div>
+
+      <CronCalendar jobs={cronJobs} localMode={dashboardMode === 'local'} onSelectJob={(job) => void handleJobSelect(job)} />
 
       <div className="grid grid-cols-1 lg:grid-cols-2 gap-6">
         <section className="rounded-lg border border-border bg-card p-4" aria-label="Scheduled Jobs">
