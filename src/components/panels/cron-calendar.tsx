@@ -1,6 +1,6 @@
 'use client'
 
-import { useMemo, useState } from 'react'
+import { useEffect, useMemo, useState } from 'react'
 import { buildDayKey, getCronOccurrences } from '@/lib/cron-occurrences'
 import type { CronJob } from '@/store/types'
 
@@ -118,11 +118,28 @@ export function CronCalendar({ jobs, localMode, onSelectJob }: { jobs: readonly 
   const [agentFilter, setAgentFilter] = useState('all')
   const [stateFilter, setStateFilter] = useState<StateFilter>('all')
 
-  const { rows, groups, range } = useMemo(() => {
-    const span = calendarRange(calendarView, calendarDate)
-    const built = buildRows(filterJobs(jobs, searchQuery, agentFilter, stateFilter), span.start.getTime(), span.end.getTime())
-    return { rows: built, groups: groupRows(built), range: span }
-  }, [jobs, searchQuery, agentFilter, stateFilter, calendarView, calendarDate])
+  const range = useMemo(() => calendarRange(calendarView, calendarDate), [calendarView, calendarDate])
+  const [rows, setRows] = useState<OccurrenceRow[]>([])
+
+  // Each job is one walk of up to 60,480 minutes; walking them in slices keeps the page responsive.
+  useEffect(() => {
+    const pending = filterJobs(jobs, searchQuery, agentFilter, stateFilter)
+    const found: OccurrenceRow[] = []
+    let next = 0
+    let timer: ReturnType<typeof setTimeout>
+    const step = () => {
+      const sliceStart = performance.now()
+      while (next < pending.length && performance.now() - sliceStart < 25) {
+        found.push(...buildRows([pending[next++]], range.start.getTime(), range.end.getTime()))
+      }
+      if (next < pending.length) timer = setTimeout(step, 0)
+      else setRows(found.sort((a, b) => a.atMs - b.atMs))
+    }
+    timer = setTimeout(step, 0)
+    return () => clearTimeout(timer)
+  }, [jobs, searchQuery, agentFilter, stateFilter, range])
+
+  const groups = useMemo(() => groupRows(rows), [rows])
 
   const todayKey = buildDayKey(new Date())
   const selectedKey = buildDayKey(selectedCalendarDate)
