@@ -42,12 +42,14 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true })
 })
 
-async function openPanel(): Promise<Page> {
+async function openPanel(gateway = true, cards = 2): Promise<Page> {
   const context = await contextFor(browser, server, 'admin', { viewport: { width: 1280, height: 1000 } })
+  // Without a gateway the page runs in local mode and adds the scheduler's tasks.
+  await context.route('**/api/status?action=capabilities', (route) => route.fulfill({ json: { gateway } }))
   const page = await context.newPage()
   await page.goto('/cron')
   await page.getByRole('heading', { name: 'Cron Management' }).waitFor()
-  await until(async () => (await page.getByTestId('cron-job-card').count()) === 2, 'two job cards')
+  await until(async () => (await page.getByTestId('cron-job-card').count()) === cards, `${cards} job cards`)
   return page
 }
 
@@ -99,5 +101,21 @@ describe('cron panel', () => {
     await page.getByRole('button', { name: 'Agenda' }).click()
     await page.getByText('No jobs match the current filters.').waitFor()
     await screenshot(page, 'cron-calendar-agenda')
+  })
+
+  it('lists the scheduler tasks as local automations in local mode and runs one', async () => {
+    const page = await openPanel(false, 7)
+    const local = page.getByTestId('cron-job-card').filter({ hasText: 'LOCAL AUTO' })
+    expect(await local.count()).toBe(5)
+    expect(await local.first().innerText()).toContain('system-managed automation')
+    expect(await local.first().getByRole('button', { name: 'Remove' }).isDisabled()).toBe(true)
+    const dialogs: string[] = []
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message())
+      void dialog.accept()
+    })
+    await local.first().getByRole('button', { name: 'Run' }).click()
+    await until(() => dialogs.some((d) => d.startsWith('Local automation')), 'the local run alert', 60_000)
+    await screenshot(page, 'cron-local-automations')
   })
 })
