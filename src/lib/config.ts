@@ -330,4 +330,13 @@ export function readReleaseCheckUrl(env: Env = process.env): string {
   } catch {
     return DEFAULT_RELEASE_CHECK_URL
   }
+
+/** Manual cron triggers are allowed only when the variable holds exactly "1"; read at request time. */
+export function readCronTriggerAllowed(env: Env = process.env): boolean {
+  return env.TARNHALL_ALLOW_COMMAND_TRIGGER === '1'
+}
+
+/** Agent written into cron jobs the dashboard adds; an empty variable counts as unset. */
+export function readCronAgentId(env: Env = process.env): string {
+  return env.TH_CRON_AGENT_ID || env.TH_COORDINATOR_AGENT || 'system'
 }
