@@ -330,6 +330,7 @@ export function readReleaseCheckUrl(env: Env = process.env): string {
   } catch {
     return DEFAULT_RELEASE_CHECK_URL
   }
+}
 
 /** Manual cron triggers are allowed only when the variable holds exactly "1"; read at request time. */
 export function readCronTriggerAllowed(env: Env = process.env): boolean {
