@@ -109,9 +109,9 @@ describe('tenant administration panel', () => {
       await page.getByLabel('Tenant status').selectOption('all')
       const actions = page.getByRole('button', { name: 'Actions' })
       await actions.nth(0).click()
-      await actions.nth(1).click()
+      await actions.nth(3).click()
       expect(await menus(page).count()).toBe(1)
-      await actions.nth(1).click()
+      await actions.nth(3).click()
       expect(await menus(page).count()).toBe(0)
 
       // Jobs: filters, "Approve + Run" on a dry-run job.
