@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { buildApp, ensureNodeModules, root } from './lib/ensure.mjs'
+import { redisAnswers, startRedis } from './lib/redis.mjs'
 import { parseEnvFile } from './lib/env-file.mjs'
 
 ensureNodeModules()
@@ -28,6 +29,21 @@ if (!env.AUTH_PASS && !env.AUTH_PASS_B64) {
 
 buildApp(env)
 
+// The script-bot queues need a Redis: without REDIS_URL and with none on the default port, keep one in the data directory.
+let redis = null
+if (!env.REDIS_URL && !(await redisAnswers('127.0.0.1', 6379))) {
+  const binary = ['/usr/bin/redis-server', '/usr/local/bin/redis-server'].find((p) => fs.existsSync(p))
+  if (binary) {
+    const dir = path.join(env.TARNHALL_DATA_DIR || path.join(root, '.data'), 'redis')
+    fs.mkdirSync(dir, { recursive: true })
+    redis = await startRedis(binary, 6379, { dir })
+    env.REDIS_URL = 'redis://127.0.0.1:6379'
+    console.log(`Started redis-server on 127.0.0.1:6379 (data in ${dir})`)
+  } else {
+    console.warn('No Redis answers on 127.0.0.1:6379 and redis-server is missing (apt-get install redis-server): script bots cannot run.')
+  }
+}
+
 const port = env.PORT || '3000'
 // A freshly seeded dashboard stays off the network until the operator sets HOSTNAME (e.g. 0.0.0.0).
 const hostname = env.HOSTNAME || '127.0.0.1'
@@ -37,7 +53,10 @@ const server = spawn(process.execPath, [path.join(root, '.next', 'standalone', '
   stdio: 'inherit',
 })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+server.on('exit', (code, signal) => {
+  redis?.kill('SIGTERM')
+  process.exit(code ?? (signal ? 1 : 0))
+})
 
 const ALL_INTERFACES = new Set(['0.0.0.0', '::', '[::]'])
 const probeHost = ALL_INTERFACES.has(hostname) ? '127.0.0.1' : hostname.replace(/^\[(.*)\]$/, '$1')

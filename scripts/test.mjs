@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp, ensureNodeModules, ensureSystemBinary, root } from './lib/ensure.mjs'
+import { freePort, startRedis } from './lib/redis.mjs'
 
 const tmp = path.join(root, '.tmp')
 fs.mkdirSync(tmp, { recursive: true })
@@ -44,6 +45,12 @@ ensureNodeModules()
 const e2e = hasTests(path.join(root, 'tests', 'e2e'))
 const testEnv = { ...process.env }
 if (e2e) testEnv.CHROMIUM_PATH = process.env.CHROMIUM_PATH || ensureSystemBinary('chromium', 'chromium')
+// The script-bot queues run against a real Redis of their own: a free loopback port, nothing persisted.
+const redisPort = await freePort()
+const redis = await startRedis(ensureSystemBinary('redis-server', 'redis-server'), redisPort)
+process.on('exit', () => redis.kill('SIGKILL'))
+testEnv.REDIS_URL = `redis://127.0.0.1:${redisPort}`
+testEnv.REDIS_SERVER_BIN = redis.spawnfile
 
 const checks = await Promise.all([
   capture('lint', 'npx', ['eslint', '.', '--max-warnings=0']),

@@ -303,3 +303,13 @@ export function readGitHubToken(env: Env = process.env): string | null {
 export function readGitHubDefaultRepo(env: Env = process.env): string | undefined {
   return env.GITHUB_DEFAULT_REPO || undefined
 }
+
+/** The queue server of the script bots. */
+export function readRedisUrl(env: Env = process.env): string {
+  return pick(env, 'REDIS_URL') ?? 'redis://localhost:6379'
+}
+
+/** Whether the scheduler's start-up agent sync runs; test servers turn it off so their own fixtures decide. */
+export function readStartupAgentSync(env: Env = process.env): boolean {
+  return (env.TH_STARTUP_AGENT_SYNC ?? '').trim() !== '0'
+}

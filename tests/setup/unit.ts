@@ -11,6 +11,8 @@ process.env.TARNHALL_TOKENS_PATH = path.join(dir, 'tarnhall-tokens.json')
 // Memory files stay in the test's directory, never in the developer's runtime home.
 process.env.VORRIN_MEMORY_DIR = path.join(dir, 'memory')
 process.env.LOG_LEVEL ??= 'silent'
+// Fixtures of each test decide which agents exist; the start-up sync would race with them.
+process.env.TH_STARTUP_AGENT_SYNC = '0'
 // The runtime's files and tool are a private state directory and the runtime double, never the real ones.
 const runtimeDir = path.join(dir, 'vorrin')
 fs.mkdirSync(runtimeDir)

@@ -111,6 +111,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     // Lets each test and helper count under an address of its own (x-forwarded-for), not one shared "unknown".
     TH_TRUSTED_PROXIES: '127.0.0.1',
     NEXT_TELEMETRY_DISABLED: '1',
+    // The fixtures of each test decide which agents exist; a test may turn the start-up sync back on.
+    TH_STARTUP_AGENT_SYNC: '0',
     ...options.env,
   }
 

@@ -1,0 +1,18 @@
+import { NextResponse, type NextRequest } from 'next/server'
+import { requireRole } from '@/lib/auth'
+import { callerOf } from '@/lib/automation/http'
+import { invalidBotId, parseBotId } from '@/lib/automation/python-bots-http'
+import { listBotRuns } from '@/lib/python-bots-db'
+
+interface Context {
+  params: Promise<{ id: string }>
+}
+
+// GET /api/python-bots/[id]/runs — the bot's 50 newest runs
+export async function GET(request: NextRequest, context: Context) {
+  const auth = requireRole(request, 'viewer')
+  if ('error' in auth) return NextResponse.json({ error: auth.error }, { status: auth.status })
+  const id = parseBotId((await context.params).id)
+  if (id === null) return invalidBotId()
+  return NextResponse.json({ runs: listBotRuns(id, callerOf(auth.user).workspaceId) })
+}
