@@ -16,14 +16,6 @@ let browser: Browser
 let server: TestServer
 let sudo: FakeSudo
 
-const TASKS = [
-  ['auto_backup', 'Auto Backup', false],
-  ['auto_cleanup', 'Auto Cleanup', false],
-  ['agent_heartbeat', 'Agent Heartbeat Check', true],
-  ['webhook_retry', 'Webhook Retry', true],
-  ['claude_session_scan', 'Claude Session Scan', true],
-].map(([id, name, enabled]) => ({ id, name, enabled, lastRun: null, nextRun: Date.now() + 60_000, running: false }))
-
 beforeAll(async () => {
   sudo = installFakeSudo()
   server = await startServer({
@@ -186,18 +178,18 @@ describe('tenant administration panel', () => {
     }
   })
 
-  it('local mode shows the local tenant and the five scheduler tasks as automation jobs', async () => {
+  it('local mode shows the local tenant and the server\'s five scheduler tasks as automation jobs', async () => {
     const { context, page } = await openPanel('admin', true)
     try {
       await context.route('**/api/super/tenants', (route) => route.fulfill({ json: { tenants: [] } }))
       await context.route('**/api/super/provision-jobs?limit=250', (route) => route.fulfill({ json: { jobs: [] } }))
-      await context.route('**/api/scheduler', (route) => route.fulfill({ json: { tasks: TASKS } }))
       await page.reload()
       await page.getByText('Local control plane view over scheduler automations and runtime state.').waitFor()
       await page.getByText('Local read-only').waitFor()
       await page.getByRole('tab', { name: 'Jobs' }).click()
       for (let i = 0; i < 5; i++) await jobRow(page, -1000 - i).waitFor()
       expect(await page.getByRole('button', { name: 'View' }).count()).toBe(5)
+      // Auto Backup is off until its setting is switched on.
       expect(await page.locator('tr[data-job="-1000"]').textContent()).toContain('cancelled')
       await screenshot(page, 'super-admin-local')
       await page.getByRole('button', { name: 'View' }).nth(2).click()
