@@ -125,6 +125,8 @@ describe('tenant administration panel', () => {
       await jobRow(page, liveId).getByRole('button', { name: 'Actions' }).click()
       await page.getByRole('menuitem', { name: 'Approve', exact: true }).click()
       await page.getByRole('status').filter({ hasText: `Job #${liveId} approved` }).waitFor()
+      // The reload after the approval ends on the job's events; only then go back to the table.
+      await page.getByText(`Showing events for job #${liveId}`).waitFor()
       await page.getByRole('tab', { name: 'Jobs' }).click()
       await jobRow(page, liveId).getByRole('button', { name: 'Actions' }).click()
       await page.getByRole('menuitem', { name: 'Run', exact: true }).click()
@@ -132,6 +134,8 @@ describe('tenant administration panel', () => {
         .getByRole('status')
         .filter({ hasText: 'Two-person rule violation: live jobs require an approver different from the requester.' })
         .waitFor()
+      // The run also ends on the job's events; wait for that before leaving the tab.
+      await page.getByRole('tab', { name: 'Events', selected: true }).waitFor()
       await screenshot(page, 'super-admin-two-person')
 
       // The decommission dialog.
