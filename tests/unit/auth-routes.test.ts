@@ -91,7 +91,8 @@ describe('POST /api/auth/login', () => {
       },
     })
     const cookie = sessionCookie(response)
-    expect(cookie).toMatch(/^th-session=[0-9a-f]{64}; Path=\/; Expires=[^;]+; Max-Age=604800; HttpOnly; SameSite=strict$/)
+    // The session's remaining life: a second may tick between opening it and setting the cookie.
+    expect(cookie).toMatch(/^th-session=[0-9a-f]{64}; Path=\/; Expires=[^;]+; Max-Age=(?:604800|604799); HttpOnly; SameSite=strict$/)
     const token = tokenOf(response)
     expect(db.prepare('SELECT ip_address, user_agent FROM user_sessions WHERE token = ?').get(hashToken(token))).toEqual({
       ip_address: ip,

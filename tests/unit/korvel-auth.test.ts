@@ -93,7 +93,8 @@ describe('a successful Korvel sign-in', () => {
     expect(cookie).toMatch(/HttpOnly/i)
     expect(cookie).toMatch(/SameSite=Strict/i)
     expect(cookie).toMatch(/Path=\//)
-    expect(cookie).toMatch(/Max-Age=604800/)
+    // The session's remaining life: a second may tick between opening it and setting the cookie.
+    expect(cookie).toMatch(/Max-Age=(?:604800|604799)/)
     expect(cookie).toMatch(/Expires=\w{3}, \d{2} \w{3} \d{4} \d{2}:\d{2}:\d{2} GMT/)
     expect(cookie).not.toMatch(/Secure/i)
 
