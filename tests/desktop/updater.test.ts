@@ -23,7 +23,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  // A cut-off download may still be closing its file: retry rather than fail on a folder not yet empty.
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
 })
 
 afterEach(() => {
