@@ -33,3 +33,17 @@ if (!fs.readFileSync(nextServer, 'utf8').includes('./server.mjs')) {
   fs.renameSync(nextServer, path.join(standalone, 'next-server.js'))
 }
 fs.writeFileSync(nextServer, "// Starts the front door, which starts Next.\nimport './server.mjs'\n")
+
+// The bot worker runs as a plain Node process beside the server: bundle our code, keep packages external.
+const esbuild = await import('esbuild')
+await esbuild.build({
+  entryPoints: [path.join(root, 'src', 'workers', 'bot-worker-main.ts')],
+  outfile: path.join(standalone, 'bot-worker.mjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  tsconfig: path.join(root, 'tsconfig.json'),
+  logLevel: 'warning',
+})

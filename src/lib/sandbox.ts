@@ -288,6 +288,8 @@ export async function runInSandbox(config: SandboxConfig): Promise<SandboxResult
 
     child.on('close', (code, signal) => {
       if (stopped) stderr = 'Stopped'
+      // bwrap itself refused (e.g. a directory nobody may reach): the script never ran.
+      else if (code === 1 && !limit && stderr.startsWith('bwrap: ')) stderr = `Sandbox unavailable: ${stderr.slice(7).trim()}`
       settle({ exitCode: code === null || signal ? -1 : code, stdout, stderr, limitExceeded: limit })
     })
     child.on('error', (err) => {

@@ -113,6 +113,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     NEXT_TELEMETRY_DISABLED: '1',
     // The fixtures of each test decide which agents exist; a test may turn the start-up sync back on.
     TH_STARTUP_AGENT_SYNC: '0',
+    // Only the tests of the bot worker run one.
+    TH_BOT_WORKER: '0',
     ...options.env,
   }
 
