@@ -1,4 +1,5 @@
 // The bot worker as a process of its own: `node bot-worker.mjs` beside the standalone server.
+import './worker-process'
 import { logger } from '@/lib/logger'
 import { startWorkers, stopWorkers } from './bot-worker'
 

@@ -107,7 +107,7 @@ export function startWorkers(): Worker[] {
   state.connection = connection
   state.workers = QUEUE_NAMES.map((name) => {
     const worker = new Worker<BotTask>(name, (job) => processJob(job), { connection, concurrency: CONCURRENCY })
-    worker.on('error', (err) => logger.warn({ err, queue: name }, 'Bot worker queue error'))
+    worker.on('error', (err) => logger.debug({ err, queue: name }, 'Bot worker queue error'))
     return worker
   })
   logger.info({ queues: QUEUE_NAMES }, 'Bot workers started')
