@@ -1,5 +1,6 @@
 // The front door: a plain Node server in front of Next, in the same process. It owns the client address,
 // serves the event stream on the bare Node response, and hands every other request to Next.
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import module from 'node:module'
@@ -59,10 +60,37 @@ const server = http.createServer((req, res) => {
 })
 if (keepAliveTimeout !== undefined) server.keepAliveTimeout = keepAliveTimeout
 
+// The bot worker runs beside the server as a child of its own, restarted with back-off when it ends.
+const workerEntry = path.join(dir, 'bot-worker.mjs')
+let botWorker = null
+let workerDelay = 1000
+let workerTimer = null
+function startBotWorker() {
+  workerTimer = null
+  const started = Date.now()
+  const child = spawn(process.execPath, [workerEntry], { cwd: dir, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  botWorker = child
+  child.on('exit', (code, signal) => {
+    if (botWorker !== child) return
+    botWorker = null
+    if (stopping) return
+    if (Date.now() - started > 60_000) workerDelay = 1000
+    console.error(`Bot worker ended (${signal ?? code}); restarting in ${workerDelay} ms`)
+    workerTimer = setTimeout(startBotWorker, workerDelay)
+    workerDelay = Math.min(workerDelay * 2, 60_000)
+  })
+}
+function stopBotWorker() {
+  if (workerTimer) clearTimeout(workerTimer)
+  workerTimer = null
+  botWorker?.kill('SIGTERM')
+}
+
 let stopping = false
 function stop(signal) {
   if (stopping) return
   stopping = true
+  stopBotWorker()
   frontDoor.events?.closeAll()
   server.close()
   server.closeAllConnections()
@@ -82,4 +110,5 @@ server.listen(port, hostname, () => {
   const host = shown.address.includes(':') ? `[${shown.address}]` : shown.address
   console.log(`  - Local: http://${host}:${shown.port}`)
   console.log(`✓ Ready in ${Math.round(performance.now() - startedAt)}ms`)
+  if ((process.env.TH_BOT_WORKER ?? '').trim() !== '0' && fs.existsSync(workerEntry)) startBotWorker()
 })

@@ -33,3 +33,19 @@ if (!fs.readFileSync(nextServer, 'utf8').includes('./server.mjs')) {
   fs.renameSync(nextServer, path.join(standalone, 'next-server.js'))
 }
 fs.writeFileSync(nextServer, "// Starts the front door, which starts Next.\nimport './server.mjs'\n")
+
+// The bot worker runs as a plain Node process beside the server. The server's traced packages lack parts
+// of the queue library, so it is bundled in; the native database and the logger come from the server's.
+const esbuild = await import('esbuild')
+await esbuild.build({
+  entryPoints: [path.join(root, 'src', 'workers', 'bot-worker-main.ts')],
+  outfile: path.join(standalone, 'bot-worker.mjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external: ['better-sqlite3', 'pino', 'msgpackr-extract'],
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  tsconfig: path.join(root, 'tsconfig.json'),
+  logLevel: 'warning',
+})

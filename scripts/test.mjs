@@ -51,6 +51,9 @@ const redis = await startRedis(ensureSystemBinary('redis-server', 'redis-server'
 process.on('exit', () => redis.kill('SIGKILL'))
 testEnv.REDIS_URL = `redis://127.0.0.1:${redisPort}`
 testEnv.REDIS_SERVER_BIN = redis.spawnfile
+// Bot scripts run confined under bubblewrap with Debian's interpreter.
+ensureSystemBinary('bwrap', 'bubblewrap')
+ensureSystemBinary('prlimit', 'util-linux')
 
 const checks = await Promise.all([
   capture('lint', 'npx', ['eslint', '.', '--max-warnings=0']),

@@ -341,3 +341,23 @@ export function readCronTriggerAllowed(env: Env = process.env): boolean {
 export function readCronAgentId(env: Env = process.env): string {
   return env.TH_CRON_AGENT_ID || env.TH_COORDINATOR_AGENT || 'system'
 }
+
+/** The interpreter bot scripts run in (Debian's; a shell shim cannot run inside the sandbox). */
+export function readSandboxPython(env: Env = process.env): string {
+  return pick(env, 'SANDBOX_PYTHON') ?? '/usr/bin/python3'
+}
+
+/** Where bot runs get their directories. */
+export function readSandboxBaseDir(env: Env = process.env, cwd: string = process.cwd()): string {
+  return pick(env, 'SANDBOX_BASE_DIR') ?? `${cwd}/.data/sandboxes`
+}
+
+/** The bubblewrap program that confines bot scripts. */
+export function readSandboxBwrap(env: Env = process.env): string {
+  return pick(env, 'SANDBOX_BWRAP') ?? '/usr/bin/bwrap'
+}
+
+/** Whether the server starts the bot worker as its own child process. */
+export function readBotWorkerEnabled(env: Env = process.env): boolean {
+  return (env.TH_BOT_WORKER ?? '').trim() !== '0'
+}

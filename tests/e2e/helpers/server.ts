@@ -115,6 +115,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     TH_STARTUP_AGENT_SYNC: '0',
     // The release check never leaves the machine: a closed loopback port unless a test brings its own server.
     TH_RELEASE_CHECK_URL: 'http://127.0.0.1:9/repos/tarnhall/tarnhall/releases/latest',
+    // Only the tests of the bot worker run one.
+    TH_BOT_WORKER: '0',
     ...options.env,
   }
 

@@ -1,0 +1,299 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { readSandboxBwrap, readSandboxPython } from '@/lib/config'
+import { logAuditEvent } from '@/lib/db/helpers'
+import { logger } from '@/lib/logger'
+
+export type LimitType = 'cpu' | 'ram' | 'timeout' | 'network'
+
+export interface SandboxConfig {
+  workspaceId: number
+  botId: number
+  runId: number
+  scriptContent: string
+  sandboxBaseDir: string
+  limits: { ramMb: number; timeoutSec: number }
+  allowedHosts: string[]
+  /** Read each watch tick; true ends the script as stopped. */
+  isStopped?: () => boolean
+}
+
+export interface SandboxResult {
+  exitCode: number
+  stdout: string
+  stderr: string
+  limitExceeded: LimitType | null
+  durationMs: number
+  cleanupOk: boolean
+}
+
+const STDOUT_CAP = 1_000_000
+const STDERR_CAP = 100_000
+const WATCH_MS = 2000
+const MAX_PROCS = 64
+const MAX_FILE_BYTES = 64 * 1024 * 1024
+const MAX_OPEN_FILES = 256
+const NOBODY = 65534
+const INSIDE = '/sandbox'
+
+export function networkGuardSource(allowedHosts: string[]): string {
+  return `import os
+import socket
+
+_ALLOWED = set(${JSON.stringify(allowedHosts.map(String))})
+_ALLOWED.update(h for h in os.environ.get("ALLOWED_HOSTS", "").split(",") if h)
+_original_getaddrinfo = socket.getaddrinfo
+
+
+def _guarded_getaddrinfo(host, *args, **kwargs):
+    if _ALLOWED:
+        name = host.decode() if isinstance(host, (bytes, bytearray)) else str(host)
+        if name not in _ALLOWED:
+            raise ConnectionRefusedError("Network access to '%s' is not allowed in sandbox." % name)
+    return _original_getaddrinfo(host, *args, **kwargs)
+
+
+socket.getaddrinfo = _guarded_getaddrinfo
+`
+}
+
+function runnerSource(dirInside: string): string {
+  return `import sys
+sys.path.insert(0, ${JSON.stringify(dirInside)})
+import _network_guard  # noqa: F401
+_path = ${JSON.stringify(`${dirInside}/bot_script.py`)}
+with open(_path, encoding="utf-8") as _f:
+    _code = compile(_f.read(), _path, "exec")
+_globals = {"__name__": "__main__", "__file__": _path, "__builtins__": __builtins__}
+del _f
+exec(_code, _globals)
+`
+}
+
+let dirSeq = 0
+
+/** A fresh run directory; the counter keeps two runs of one millisecond apart. */
+export function createSandboxDir(baseDir: string, workspaceId: number, botId: number, runId?: number): string {
+  const suffix = runId === undefined ? `${process.pid}_${++dirSeq}` : String(runId)
+  const dir = path.join(baseDir, `ws_${workspaceId}`, `bot_${botId}_${Date.now()}_${suffix}`)
+  // The script runs as nobody, which must be able to pass through to its own directory.
+  fs.mkdirSync(path.dirname(dir), { recursive: true, mode: 0o711 })
+  fs.mkdirSync(dir)
+  return dir
+}
+
+export function cleanupSandbox(sandboxDir: string, baseDir: string): boolean {
+  try {
+    const dir = path.resolve(sandboxDir)
+    const base = path.resolve(baseDir)
+    if (!dir.startsWith(base + path.sep)) {
+      logger.error({ sandboxDir: dir, baseDir: base }, 'Security: attempted cleanup outside sandbox base dir')
+      return false
+    }
+    if (fs.existsSync(dir)) fs.rmSync(dir, { recursive: true, force: true })
+    return !fs.existsSync(dir)
+  } catch (err) {
+    logger.warn({ err, sandboxDir }, 'Sandbox cleanup failed')
+    return false
+  }
+}
+
+function sandboxEnv(config: SandboxConfig): string[] {
+  const vars: Record<string, string> = {
+    PATH: '/usr/bin:/bin',
+    HOME: INSIDE,
+    LANG: 'C.UTF-8',
+    PYTHONPATH: INSIDE,
+    SANDBOX_DIR: INSIDE,
+    WORKSPACE_ID: String(config.workspaceId),
+    ALLOWED_HOSTS: config.allowedHosts.join(','),
+    PYTHONDONTWRITEBYTECODE: '1',
+  }
+  return Object.entries(vars).flatMap(([k, v]) => ['--setenv', k, v])
+}
+
+/** prlimit → (drop to nobody when root) → bwrap → python; the limits are inherited by every descendant. */
+function commandLine(config: SandboxConfig, dir: string): { file: string; args: string[] } {
+  const bwrap = readSandboxBwrap()
+  const python = readSandboxPython()
+  const limits = [
+    `--as=${Math.max(1, Math.floor(config.limits.ramMb)) * 1024 * 1024}`,
+    `--cpu=${Math.ceil(config.limits.timeoutSec) + 5}`,
+    `--nproc=${MAX_PROCS}`,
+    `--fsize=${MAX_FILE_BYTES}`,
+    `--nofile=${MAX_OPEN_FILES}`,
+    '--core=0',
+  ]
+  const drop = process.getuid?.() === 0 ? ['/usr/bin/setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups'] : []
+  const links: string[] = ['--symlink', 'usr/bin', '/bin', '--symlink', 'usr/lib', '/lib']
+  if (fs.existsSync('/usr/lib64')) links.push('--symlink', 'usr/lib64', '/lib64')
+  if (fs.existsSync('/usr/lib32')) links.push('--symlink', 'usr/lib32', '/lib32')
+  const box = [
+    bwrap,
+    '--unshare-all',
+    '--unshare-user',
+    '--die-with-parent',
+    '--new-session',
+    '--cap-drop',
+    'ALL',
+    '--ro-bind',
+    '/usr',
+    '/usr',
+    ...links,
+    '--proc',
+    '/proc',
+    '--dev',
+    '/dev',
+    '--tmpfs',
+    '/tmp',
+    '--bind',
+    dir,
+    INSIDE,
+    '--remount-ro',
+    '/',
+    '--chdir',
+    INSIDE,
+    '--clearenv',
+    ...sandboxEnv(config),
+    '--',
+    python,
+    `${INSIDE}/runner.py`,
+  ]
+  return { file: '/usr/bin/prlimit', args: [...limits, ...drop, ...box] }
+}
+
+/** Why a script cannot be confined here, or null when it can. */
+export function sandboxUnavailableReason(): string | null {
+  const bwrap = readSandboxBwrap()
+  for (const [file, what] of [
+    [bwrap, 'bwrap'],
+    ['/usr/bin/prlimit', 'prlimit'],
+    [readSandboxPython(), 'python'],
+  ] as const) {
+    try {
+      fs.accessSync(file, fs.constants.X_OK)
+    } catch {
+      return `${what} not found at ${file}`
+    }
+  }
+  if (process.getuid?.() === 0 && !fs.existsSync('/usr/bin/setpriv')) return 'setpriv not found at /usr/bin/setpriv'
+  return null
+}
+
+function killTree(child: ChildProcess): void {
+  if (child.pid === undefined) return
+  try {
+    process.kill(-child.pid, 'SIGKILL')
+  } catch {
+    try {
+      child.kill('SIGKILL')
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+export async function runInSandbox(config: SandboxConfig): Promise<SandboxResult> {
+  const dir = createSandboxDir(config.sandboxBaseDir, config.workspaceId, config.botId, config.runId)
+  const started = Date.now()
+  fs.writeFileSync(path.join(dir, 'bot_script.py'), config.scriptContent, 'utf8')
+  fs.writeFileSync(path.join(dir, '_network_guard.py'), networkGuardSource(config.allowedHosts), 'utf8')
+  fs.writeFileSync(path.join(dir, 'runner.py'), runnerSource(INSIDE), 'utf8')
+  if (process.getuid?.() === 0) {
+    // The script runs as nobody: only its own directory is writable to it.
+    fs.chownSync(dir, NOBODY, NOBODY)
+    fs.chmodSync(dir, 0o700)
+  }
+
+  const finish = (partial: Omit<SandboxResult, 'durationMs' | 'cleanupOk'>): SandboxResult => ({
+    ...partial,
+    durationMs: Date.now() - started,
+    cleanupOk: cleanupSandbox(dir, config.sandboxBaseDir),
+  })
+
+  const unavailable = sandboxUnavailableReason()
+  if (unavailable) {
+    return finish({ exitCode: -1, stdout: '', stderr: `Sandbox unavailable: ${unavailable}`, limitExceeded: null })
+  }
+
+  const { file, args } = commandLine(config, dir)
+  return new Promise<SandboxResult>((resolve) => {
+    let stdout = ''
+    let stderr = ''
+    let killed = false
+    let limit: LimitType | null = null
+    let done = false
+    const child = spawn(file, args, { cwd: dir, env: { PATH: '/usr/bin:/bin' } as unknown as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+    child.stdout.setEncoding('utf8')
+    child.stderr.setEncoding('utf8')
+    child.stdout.on('data', (chunk: string) => {
+      stdout += chunk
+      if (stdout.length > STDOUT_CAP) stdout = stdout.slice(-STDOUT_CAP)
+    })
+    child.stderr.on('data', (chunk: string) => {
+      stderr += chunk
+      if (stderr.length > STDERR_CAP) stderr = stderr.slice(-STDERR_CAP)
+    })
+
+    const audit = (detail: Record<string, unknown>) =>
+      logAuditEvent({
+        action: 'sandbox_limit_exceeded',
+        actor: 'system',
+        actor_id: 0,
+        target_type: 'bot_run',
+        target_id: config.runId,
+        detail: { workspaceId: config.workspaceId, botId: config.botId, ...detail },
+      })
+
+    const timer = setTimeout(() => {
+      if (killed) return
+      killed = true
+      limit = 'timeout'
+      killTree(child)
+      audit({ limitType: 'timeout', limitSec: config.limits.timeoutSec })
+      logger.warn({ botId: config.botId, runId: config.runId, workspaceId: config.workspaceId }, 'Sandbox timeout exceeded')
+    }, config.limits.timeoutSec * 1000)
+
+    let stopped = false
+    const watch = setInterval(() => {
+      if (killed) return
+      if (stderr.includes('MemoryError') || stderr.includes('Killed')) {
+        killed = true
+        limit = 'ram'
+        killTree(child)
+        audit({ limitType: 'ram', limitMb: config.limits.ramMb })
+        return
+      }
+      let stop = false
+      try {
+        stop = config.isStopped?.() ?? false
+      } catch (err) {
+        logger.warn({ err, runId: config.runId }, 'Could not read bot status')
+      }
+      if (stop) {
+        killed = true
+        stopped = true
+        killTree(child)
+      }
+    }, WATCH_MS)
+
+    const settle = (result: Omit<SandboxResult, 'durationMs' | 'cleanupOk'>) => {
+      if (done) return
+      done = true
+      clearTimeout(timer)
+      clearInterval(watch)
+      resolve(finish(result))
+    }
+
+    child.on('close', (code, signal) => {
+      if (stopped) stderr = 'Stopped'
+      // bwrap itself refused (e.g. a directory nobody may reach): the script never ran.
+      else if (code === 1 && !limit && stderr.startsWith('bwrap: ')) stderr = `Sandbox unavailable: ${stderr.slice(7).trim()}`
+      settle({ exitCode: code === null || signal ? -1 : code, stdout, stderr, limitExceeded: limit })
+    })
+    child.on('error', (err) => {
+      settle({ exitCode: -1, stdout, stderr: `${stderr}\nProcess error: ${err.message}`, limitExceeded: limit })
+    })
+  })
+}
