@@ -26,6 +26,7 @@ export const MAX_LIMIT = 200
 /** The most read from the end of one file, whatever its lines; a longer line is cut at its start. */
 export const MAX_READ_BYTES = 8 * 1024 * 1024
 const CHUNK_BYTES = 64 * 1024
+const READ_CONCURRENCY = 8
 
 const randomSuffix = () => Math.random().toString(36).slice(2, 8)
 
@@ -264,7 +265,16 @@ export interface TailQuery {
 
 async function readAll(source: string | undefined, maxLines: number, dir?: string): Promise<LogEntry[]> {
   const files = discoverLogFiles(dir).filter((file) => source === undefined || file.source === source)
-  const perFile = await Promise.all(files.map((file) => readLogFile(file.path, file.source, maxLines)))
+  const perFile: LogEntry[][] = new Array(files.length)
+  let next = 0
+  // A few files at a time: a directory of thousands must not open them all at once.
+  const worker = async () => {
+    while (next < files.length) {
+      const i = next++
+      perFile[i] = await readLogFile(files[i].path, files[i].source, maxLines)
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, files.length) }, worker))
   return perFile.flat()
 }
 
