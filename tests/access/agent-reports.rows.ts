@@ -24,6 +24,9 @@ const own = (suffix: string) => (c: Callers) => at(suffix, c.agent.id)
 const selfOnly = { none: 401, viewer: 403, operator: 403, admin: 403, agent: 403, system: 403 }
 const privileged = { none: 401, viewer: 403, operator: 403, admin: 200, agent: 403, system: 200 }
 
+// An admin of another workspace finds none of these agents, privileged or not.
+const inAnyWorkspace = (row: AccessRow): AccessRow => ({ ...row, otherWorkspace: 404 })
+
 export const rows: AccessRow[] = reports.flatMap(({ suffix, handler }): AccessRow[] => [
   { method: 'GET', path: `/api/agents/[id]${suffix}`, handler, setup: another(suffix), expect: selfOnly },
   {
@@ -56,4 +59,4 @@ export const rows: AccessRow[] = reports.flatMap(({ suffix, handler }): AccessRo
     setup: foreign(suffix),
     expect: { none: 401, viewer: 404, operator: 404, admin: 404, agent: 404, system: 404 },
   },
-])
+].map(inAnyWorkspace))
