@@ -58,7 +58,7 @@ export const rows: AccessRow[] = [
     setup: (callers) => ({ path: `/api/notifications?recipient=${callers.agent.name}` }),
     expect: expectForRole('viewer'),
   },
-  { method: 'PUT', path: '/api/notifications', handler: markRead, body: { ids: [1, 2] }, expect: expectForRole('operator') },
+  { method: 'PUT', path: '/api/notifications', handler: markRead, body: { ids: [1, 2] }, expect: expectForRole('operator'), otherWorkspace: 200 },
   {
     method: 'PUT',
     path: '/api/notifications',
@@ -66,6 +66,7 @@ export const rows: AccessRow[] = [
     agentScopes: ['operator'],
     body: { ids: [1, 2] },
     expect: expectForRole('operator', 200, 'operator'),
+    otherWorkspace: 200,
   },
   {
     method: 'PUT',
@@ -76,7 +77,7 @@ export const rows: AccessRow[] = [
     expect: otherName(expectForRole('operator', 200, 'operator')),
   },
   { method: 'PUT', path: '/api/notifications', handler: markRead, body: [1], expect: expectForRole('operator', 400) },
-  { method: 'DELETE', path: '/api/notifications', handler: deleteNotifications, body: { ids: [] }, expect: expectForRole('admin') },
+  { method: 'DELETE', path: '/api/notifications', handler: deleteNotifications, body: { ids: [] }, expect: expectForRole('admin'), otherWorkspace: 200 },
   {
     method: 'DELETE',
     path: '/api/notifications',

@@ -12,7 +12,7 @@ export interface AccessRow {
   expect: Record<CallerKind, number>
   /**
    * Expected status for an admin of another workspace. Required on every row whose request names a row
-   * by id (a route parameter, or an `id`/`…_id`/`…Id` field of the query or body).
+   * by id (a route parameter, or an `id`/`ids`/`…_id`/`…Id` field of the query or body, at any depth).
    */
   otherWorkspace?: number
   body?: unknown

@@ -1,6 +1,7 @@
 // One caller of each kind, and requests that carry its credentials, for route tests and the access matrix.
 import { randomBytes } from 'node:crypto'
 import { NextRequest } from 'next/server'
+import { getDatabase } from '@/lib/db'
 import { createAgent, createAgentKey, createSession, createUser, createWorkspace } from './factories'
 
 export const CALLER_KINDS = ['none', 'viewer', 'operator', 'admin', 'agent', 'system'] as const
@@ -48,6 +49,10 @@ export function setupCallers(): Callers {
     if (!other) {
       const tag = randomBytes(3).toString('hex')
       const workspaceId = createWorkspace(`matrix-other-${tag}`)
+      // As the migrations leave every workspace: with its default project.
+      getDatabase()
+        .prepare("INSERT INTO projects (workspace_id, name, slug, ticket_prefix) VALUES (?, 'General', 'general', 'TASK')")
+        .run(workspaceId)
       const admin = createUser({ username: `matrix-other-admin-${tag}`, role: 'admin', workspace_id: workspaceId })
       other = { workspaceId, token: createSession(admin.id, { workspaceId }).token }
     }

@@ -19,7 +19,7 @@ beforeAll(() => {
   callers = setupCallers()
 })
 
-const ID_KEY = /^(id|.+_id|.+[a-z]Id)$/
+const ID_KEY = /^(ids?|.+_ids?|.+[a-z]Ids?)$/
 
 /** Where a request names a row by id: route parameters, query fields and body fields at any depth. */
 export function idsTaken(request: { path: string; params?: Record<string, string>; body?: unknown }): string[] {
@@ -135,7 +135,9 @@ describe('the matrix covers the route tree', () => {
     [{ path: '/api/quality-review', body: { taskId: 3, reviewer: 'bob' } }, ['body taskId']],
     [{ path: '/api/tasks', body: { tasks: [{ id: 1, status: 'done' }] } }, ['body id']],
     [{ path: '/api/webhooks/retry (note)', body: { delivery_id: 1 } }, ['body delivery_id']],
-    [{ path: '/api/x', params: { path: 'a/b' }, body: { name: 'valid', paid: true } }, []],
+    [{ path: '/api/notifications', body: { ids: [4, 5] } }, ['body ids']],
+    [{ path: '/api/quality-review?taskIds=1,2' }, ['query taskIds']],
+    [{ path: '/api/x', params: { path: 'a/b' }, body: { name: 'valid', paid: true, idle: 1, video: 'v' } }, []],
   ])('finds the ids a request names: %j', (request, expected) => {
     expect(idsTaken(request)).toEqual(expected)
   })
