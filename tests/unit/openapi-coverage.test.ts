@@ -59,6 +59,38 @@ describe('openapi.json', () => {
     expect(missing).toEqual([])
   })
 
+  it('documents no path or method that no route file answers', () => {
+    const answered = new Set(routes().flatMap(({ apiPath, methods }) => methods.map((method) => `${method} ${apiPath}`)))
+    const stale = Object.entries(readDocument().paths).flatMap(([apiPath, item]) =>
+      Object.keys(item)
+        .filter((key) => HTTP_METHODS.includes(key.toUpperCase() as never))
+        .map((key) => `${key.toUpperCase()} ${apiPath}`)
+        .filter((operation) => !answered.has(operation)),
+    )
+    expect(stale).toEqual([])
+  })
+
+  it('declares every path parameter of every operation, and no other', () => {
+    const doc = readDocument() as OpenApi & { components?: { parameters?: Record<string, Operation> } }
+    const resolve = (p: Operation) =>
+      typeof p.$ref === 'string' ? (doc.components?.parameters?.[p.$ref.replace('#/components/parameters/', '')] ?? {}) : p
+    const wrong: string[] = []
+    for (const [apiPath, item] of Object.entries(doc.paths)) {
+      const inPath = [...apiPath.matchAll(/\{([^}]+)\}/g)].map((m) => m[1]).sort()
+      const shared = (item.parameters as unknown as Operation[] | undefined) ?? []
+      for (const [method, operation] of Object.entries(item)) {
+        if (!HTTP_METHODS.includes(method.toUpperCase() as never)) continue
+        const declared = [...shared, ...((operation.parameters as Operation[] | undefined) ?? [])]
+          .map(resolve)
+          .filter((p) => p.in === 'path')
+          .map((p) => String(p.name))
+          .sort()
+        if (declared.join() !== inPath.join()) wrong.push(`${method.toUpperCase()} ${apiPath}: [${declared.join()}]`)
+      }
+    }
+    expect(wrong).toEqual([])
+  })
+
   it('names the minimum role of every operation', () => {
     const doc = readDocument()
     const wrong: string[] = []
