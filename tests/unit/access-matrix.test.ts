@@ -22,7 +22,7 @@ beforeAll(() => {
 const ID_KEY = /^(ids?|.+_ids?|.+[a-z]Ids?)$/
 
 /** Where a request names a row by id: route parameters, query fields and body fields at any depth. */
-export function idsTaken(request: { path: string; params?: Record<string, string>; body?: unknown }): string[] {
+function idsTaken(request: { path: string; params?: Record<string, string>; body?: unknown }): string[] {
   const found = Object.keys(request.params ?? {}).filter((key) => ID_KEY.test(key)).map((key) => `param ${key}`)
   const query = new URL(request.path.replace(/ \(.*\)$/, ''), 'http://x').searchParams
   for (const key of query.keys()) if (ID_KEY.test(key)) found.push(`query ${key}`)
