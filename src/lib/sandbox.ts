@@ -59,7 +59,11 @@ socket.getaddrinfo = _guarded_getaddrinfo
 }
 
 function runnerSource(dirInside: string): string {
-  return `import sys
+  return `import resource
+import sys
+# Set here, inside the run's own user namespace, the cap counts this run's processes only; set outside
+# it would count every process of the outer uid, lingering ones of earlier runs included.
+resource.setrlimit(resource.RLIMIT_NPROC, (${MAX_PROCS}, ${MAX_PROCS}))
 sys.path.insert(0, ${JSON.stringify(dirInside)})
 import _network_guard  # noqa: F401
 _path = ${JSON.stringify(`${dirInside}/bot_script.py`)}
@@ -113,14 +117,13 @@ function sandboxEnv(config: SandboxConfig): string[] {
   return Object.entries(vars).flatMap(([k, v]) => ['--setenv', k, v])
 }
 
-/** prlimit → (drop to nobody when root) → bwrap → python; the limits are inherited by every descendant. */
+/** prlimit → (drop to nobody when root) → bwrap → python; the limits are inherited by every descendant (the process cap is set by runner.py). */
 function commandLine(config: SandboxConfig, dir: string): { file: string; args: string[] } {
   const bwrap = readSandboxBwrap()
   const python = readSandboxPython()
   const limits = [
     `--as=${Math.max(1, Math.floor(config.limits.ramMb)) * 1024 * 1024}`,
     `--cpu=${Math.ceil(config.limits.timeoutSec) + 5}`,
-    `--nproc=${MAX_PROCS}`,
     `--fsize=${MAX_FILE_BYTES}`,
     `--nofile=${MAX_OPEN_FILES}`,
     '--core=0',

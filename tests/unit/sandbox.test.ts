@@ -75,6 +75,26 @@ describe('sandbox confinement', () => {
     expect(forked).toBeLessThan(64)
   }, 20_000)
 
+  it('the process cap is per run: runs in a row keep starting, and a capped fork loop does not starve another run', async () => {
+    // Each bwrap run leaves its namespace's init to the host's pid 1 to reap, which may take seconds.
+    for (let i = 0; i < 120; i++) {
+      const result = await run('pass')
+      expect(result.exitCode, `run ${i}: ${result.stderr}`).toBe(0)
+    }
+    const loop = run('import os, time\nn=0\ntry:\n  while n < 500:\n    if os.fork() == 0:\n      time.sleep(60); os._exit(0)\n    n += 1\nexcept OSError: pass\nprint(n, flush=True)\nopen("/sandbox/capped", "w").close()\ntime.sleep(60)', { limits: { ramMb: 512, timeoutSec: 8 } })
+    const loopRun = seq
+    const capped = () => fs.readdirSync(path.join(base, 'ws_1')).some((d) => d.endsWith(`_${loopRun}`) && fs.existsSync(path.join(base, 'ws_1', d, 'capped')))
+    for (let i = 0; i < 200 && !capped(); i++) await new Promise((r) => setTimeout(r, 25))
+    expect(capped()).toBe(true)
+    const other = await run('import os\nfor _ in range(8):\n  pid = os.fork()\n  if pid == 0: os._exit(0)\n  os.waitpid(pid, 0)\nprint("ok")')
+    expect(other.stdout + other.stderr).toBe('ok\n')
+    const looped = await loop
+    expect(looped.limitExceeded).toBe('timeout')
+    const forked = Number(looped.stdout.trim())
+    expect(forked).toBeGreaterThan(40)
+    expect(forked).toBeLessThan(64)
+  }, 60_000)
+
   it('kills a grandchild sleeping past the time limit', async () => {
     const marker = `th-grandchild-${process.pid}-${Date.now()}`
     const result = await run(`import subprocess, time\nsubprocess.Popen(["/usr/bin/sleep", "60"], start_new_session=True, stdin=subprocess.DEVNULL)\nsubprocess.Popen(["/usr/bin/python3", "-c", "import time; time.sleep(60)", "${marker}"])\ntime.sleep(60)`, { limits: { ramMb: 512, timeoutSec: 2 } })
