@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -25,6 +26,9 @@ const run = (scriptContent: string, extra: Partial<SandboxConfig> = {}) =>
 let listener: net.Server
 let listenerPort = 0
 let connections = 0
+let receiver: http.Server
+let receiverPort = 0
+const received: string[] = []
 
 beforeAll(async () => {
   process.env.AUTH_PASS = 'secret-pass'
@@ -36,9 +40,16 @@ beforeAll(async () => {
   })
   await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r))
   listenerPort = (listener.address() as net.AddressInfo).port
+  receiver = http.createServer((req, res) => {
+    received.push(req.url ?? '')
+    res.end(`ok ${req.url}`)
+  })
+  await new Promise<void>((r) => receiver.listen(0, '127.0.0.1', r))
+  receiverPort = (receiver.address() as net.AddressInfo).port
 })
 afterAll(async () => {
   await new Promise((r) => listener.close(r))
+  await new Promise((r) => receiver.close(r))
   fs.rmSync(base, { recursive: true, force: true })
 })
 
@@ -107,6 +118,44 @@ describe('sandbox confinement', () => {
     }
     expect(alive).toBe(false)
   }, 20_000)
+})
+
+describe('sandbox network through the egress proxy', () => {
+  // Plain HTTP through the environment's proxy, and a CONNECT tunnel as HTTPS clients open it.
+  const fetchBoth = () => `import http.client, os, urllib.error, urllib.parse, urllib.request
+port = ${receiverPort}
+try:
+    print("GET", urllib.request.urlopen("http://127.0.0.1:%d/plain" % port, timeout=10).read().decode())
+except urllib.error.HTTPError as e:
+    print("GET", e.code, e.read().decode().strip())
+proxy = urllib.parse.urlsplit(os.environ["HTTPS_PROXY"])
+c = http.client.HTTPConnection(proxy.hostname, proxy.port, timeout=10)
+c.set_tunnel("127.0.0.1", port)
+try:
+    c.request("GET", "/tunnel")
+    print("TUNNEL", c.getresponse().read().decode())
+except OSError as e:
+    print("TUNNEL", e)
+`
+  it.each([
+    ['exempted by TH_OUTBOUND_ALLOW', '127.0.0.1', [], ['GET ok /plain', 'TUNNEL ok /tunnel']],
+    ['exempted and on the host list', '127.0.0.1', ['127.0.0.1'], ['GET ok /plain', 'TUNNEL ok /tunnel']],
+    ['not exempted', '', [], ['GET 403 Target address not allowed', 'TUNNEL Tunnel connection failed: 403 Forbidden']],
+    ['exempted but not on the host list', '127.0.0.1', ['api.example.com'], ["GET 403 Network access to '127.0.0.1' is not allowed in sandbox.", 'TUNNEL Tunnel connection failed: 403 Forbidden']],
+  ])('a loopback receiver %s', async (_name, outboundAllow, allowedHosts, lines) => {
+    if (outboundAllow) process.env.TH_OUTBOUND_ALLOW = outboundAllow
+    const before = received.length
+    try {
+      const result = await run(fetchBoth(), { allowedHosts })
+      expect(result.exitCode, result.stderr).toBe(0)
+      const out = result.stdout.trim().split('\n')
+      expect(out).toHaveLength(2)
+      lines.forEach((line, i) => expect(out[i].startsWith(line), out[i]).toBe(true))
+      expect(received.length - before).toBe(lines[0].startsWith('GET ok') ? 2 : 0)
+    } finally {
+      delete process.env.TH_OUTBOUND_ALLOW
+    }
+  })
 })
 
 describe('sandbox results', () => {
