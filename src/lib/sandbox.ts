@@ -171,8 +171,7 @@ const RELAY_SOURCE = `def _start_egress_relay(unix_path, port):
 `
 
 function runnerSource(dirInside: string): string {
-  return `import os
-import resource
+  return `import resource
 import sys
 # Set here, inside the run's own user namespace, the cap counts this run's processes only; set outside
 # it would count every process of the outer uid, lingering ones of earlier runs included.
@@ -181,8 +180,10 @@ sys.path.insert(0, ${JSON.stringify(dirInside)})
 import _network_guard  # noqa: F401
 
 ${RELAY_SOURCE}
-if os.path.exists(${JSON.stringify(`${EGRESS_INSIDE}/proxy.sock`)}):
+try:
     _start_egress_relay(${JSON.stringify(`${EGRESS_INSIDE}/proxy.sock`)}, ${RELAY_PORT})
+except OSError as _e:
+    print("Sandbox network relay unavailable: %s" % _e, file=sys.stderr)
 del _start_egress_relay
 _path = ${JSON.stringify(`${dirInside}/bot_script.py`)}
 with open(_path, encoding="utf-8") as _f:
