@@ -128,32 +128,35 @@ export async function startEgressProxy(options: EgressProxyOptions): Promise<Egr
       return refuseRequest(res, 400, 'Only proxy requests (absolute http:// URLs or CONNECT) are served')
     }
     if (url.protocol !== 'http:') return refuseRequest(res, 400, 'Use CONNECT for https:// URLs')
-    checkEgress(url.hostname, allowedHosts, resolve).then((decision) => {
-      if (!decision.ok) {
-        refused(url.hostname, decision.message)
-        return refuseRequest(res, decision.status, decision.message)
-      }
-      const upstream = http.request(
-        {
-          host: decision.address.address,
-          family: decision.address.family,
-          port: url.port ? Number(url.port) : 80,
-          method: req.method,
-          path: `${url.pathname}${url.search}`,
-          headers: { ...forwardHeaders(req.headers), host: url.host },
-          agent: false,
-        },
-        (answer) => {
-          const headers = forwardHeaders(answer.headers)
-          res.writeHead(answer.statusCode ?? 502, answer.statusMessage, headers)
-          answer.pipe(res)
-          answer.once('error', () => res.destroy())
-        },
-      )
-      upstream.once('error', (err) => refuseRequest(res, 502, `Upstream error: ${err.message}`))
-      res.once('close', () => upstream.destroy())
-      req.pipe(upstream)
-    }, (err: Error) => refuseRequest(res, 502, err.message))
+    checkEgress(url.hostname, allowedHosts, resolve)
+      .then((decision) => {
+        if (!decision.ok) {
+          refused(url.hostname, decision.message)
+          return refuseRequest(res, decision.status, decision.message)
+        }
+        const upstream = http.request(
+          {
+            host: decision.address.address,
+            family: decision.address.family,
+            port: url.port ? Number(url.port) : 80,
+            method: req.method,
+            path: `${url.pathname}${url.search}`,
+            headers: { ...forwardHeaders(req.headers), host: url.host },
+            agent: false,
+          },
+          (answer) => {
+            const headers = forwardHeaders(answer.headers)
+            res.writeHead(answer.statusCode ?? 502, answer.statusMessage, headers)
+            answer.pipe(res)
+            answer.once('error', () => res.destroy())
+          },
+        )
+        upstream.once('error', (err) => refuseRequest(res, 502, `Upstream error: ${err.message}`))
+        res.once('close', () => upstream.destroy())
+        req.pipe(upstream)
+      })
+      // A throw here must not become an unhandled rejection that ends the worker.
+      .catch((err: Error) => refuseRequest(res, 502, err.message))
   })
 
   server.on('connect', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -161,27 +164,29 @@ export async function startEgressProxy(options: EgressProxyOptions): Promise<Egr
     socket.once('error', () => socket.destroy())
     const target = parseAuthority(req.url ?? '')
     if (!target) return refuseTunnel(socket, 400, 'CONNECT needs host:port')
-    checkEgress(target.host, allowedHosts, resolve).then((decision) => {
-      if (!decision.ok) {
-        refused(target.host, decision.message)
-        return refuseTunnel(socket, decision.status, decision.message)
-      }
-      if (socket.destroyed) return
-      const upstream = net.connect({ host: decision.address.address, port: target.port, family: decision.address.family })
-      track(upstream)
-      upstream.once('connect', () => {
-        socket.write('HTTP/1.1 200 Connection Established\r\n\r\n')
-        if (head.length > 0) upstream.write(head)
-        upstream.pipe(socket)
-        socket.pipe(upstream)
+    checkEgress(target.host, allowedHosts, resolve)
+      .then((decision) => {
+        if (!decision.ok) {
+          refused(target.host, decision.message)
+          return refuseTunnel(socket, decision.status, decision.message)
+        }
+        if (socket.destroyed) return
+        const upstream = net.connect({ host: decision.address.address, port: target.port, family: decision.address.family })
+        track(upstream)
+        upstream.once('connect', () => {
+          socket.write('HTTP/1.1 200 Connection Established\r\n\r\n')
+          if (head.length > 0) upstream.write(head)
+          upstream.pipe(socket)
+          socket.pipe(upstream)
+        })
+        upstream.once('error', (err) => {
+          if (upstream.connecting) refuseTunnel(socket, 502, `Upstream error: ${err.message}`)
+          else socket.destroy()
+        })
+        socket.once('close', () => upstream.destroy())
+        upstream.once('close', () => socket.destroy())
       })
-      upstream.once('error', (err) => {
-        if (upstream.connecting) refuseTunnel(socket, 502, `Upstream error: ${err.message}`)
-        else socket.destroy()
-      })
-      socket.once('close', () => upstream.destroy())
-      upstream.once('close', () => socket.destroy())
-    }, () => socket.destroy())
+      .catch(() => socket.destroy())
   })
   server.on('connection', track)
   server.on('clientError', (_err, socket) => socket.destroy())
