@@ -174,6 +174,7 @@ function CreateRuleForm({ onCancel, onCreated }: { onCancel: () => void; onCreat
           Entity
           <select
             className={field}
+            aria-label="Entity"
             value={entity}
             onChange={(e) => {
               setEntity(e.target.value)
@@ -189,7 +190,7 @@ function CreateRuleForm({ onCancel, onCreated }: { onCancel: () => void; onCreat
         </label>
         <label className={label}>
           Field
-          <select className={field} value={conditionField} onChange={(e) => setConditionField(e.target.value)}>
+          <select className={field} aria-label="Field" value={conditionField} onChange={(e) => setConditionField(e.target.value)}>
             {ENTITY_FIELDS[entity].map((name) => (
               <option key={name} value={name}>
                 {name}
@@ -199,7 +200,7 @@ function CreateRuleForm({ onCancel, onCreated }: { onCancel: () => void; onCreat
         </label>
         <label className={label}>
           Operator
-          <select className={field} value={operator} onChange={(e) => setOperator(e.target.value)}>
+          <select className={field} aria-label="Operator" value={operator} onChange={(e) => setOperator(e.target.value)}>
             {OPERATORS.map((op) => (
               <option key={op.value} value={op.value}>
                 {op.label}
