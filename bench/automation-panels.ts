@@ -3,7 +3,7 @@
 //
 // The lists are answered in the page, so the panels' rendering is measured, not the routes. Each load sets the
 // page's performance marks: the list answer's end (from its resource timing) and the frame after the last card
-// is in the page, measured between them. Beside them in the same run: a bare paint (a click adding one element)
+// is in the page, measured between them (and the moment the cards enter the page). Beside them in the same run: a bare paint (a click adding one element)
 // and the same list fetched and parsed in the page without rendering. Loopback only.
 import type { Page } from 'playwright-core'
 import { contextFor } from '../tests/e2e/helpers/auth'
@@ -40,20 +40,22 @@ const WATCH = `(() => {
   const watch = new MutationObserver(() => {
     if (!cards.some((c) => document.querySelector(c))) return
     watch.disconnect()
+    performance.mark('panel-committed')
     requestAnimationFrame(() => setTimeout(() => performance.mark('panel-painted'), 0))
   })
   document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true, subtree: true }))
 })()`
 
 /** Loads the panel and measures from the list answer's end to the painted frame showing the last card. */
-async function renderOnce(page: Page, address: string, listPath: string): Promise<number> {
+async function renderOnce(page: Page, address: string, listPath: string): Promise<number[]> {
   await page.goto(address)
   await page.waitForFunction(() => performance.getEntriesByName('panel-painted').length > 0, undefined, { timeout: 30_000 })
   return page.evaluate((listPath) => {
     const answer = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => new URL(e.name).pathname === listPath).pop()
     if (!answer) throw new Error(`no answer of ${listPath} in the resource timings`)
     performance.mark('list-answered', { startTime: answer.responseEnd })
-    return performance.measure('panel-render', 'list-answered', 'panel-painted').duration
+    const committed = performance.measure('panel-commit', 'list-answered', 'panel-committed').duration
+    return [committed, performance.measure('panel-render', 'list-answered', 'panel-painted').duration]
   }, listPath)
 }
 
@@ -91,7 +93,7 @@ async function main() {
     await context.addInitScript(WATCH)
     const page = await context.newPage()
 
-    const figures: Array<[string, number[]]> = [
+    const figures: Array<[string, number[][]]> = [
       ['webhook panel, 500 webhooks', []],
       ['alert rules panel, 500 rules', []],
     ]
@@ -110,9 +112,11 @@ async function main() {
     console.log(`${'bare route of the server (404)'.padEnd(36)} ${ms(floor)}`)
     console.log(`${'500 webhooks fetched, no render'.padEnd(36)} ${ms(fetchWebhooks)}`)
     console.log(`${'500 rules fetched, no render'.padEnd(36)} ${ms(fetchRules)}`)
-    for (const [label, values] of figures) {
-      const worst = Math.max(...values)
-      console.log(`${label.padEnd(36)} p50 ${ms(pct(values, 50))} max ${ms(worst)}   goal < ${GOAL_MS} ms: ${worst < GOAL_MS ? 'met' : 'NOT met'}`)
+    for (const [label, runs] of figures) {
+      const committed = runs.map((r) => r[0])
+      const painted = runs.map((r) => r[1])
+      const worst = Math.max(...painted)
+      console.log(`${label.padEnd(36)} answer → cards in the page p50 ${ms(pct(committed, 50))}; → painted p50 ${ms(pct(painted, 50))} max ${ms(worst)}   goal < ${GOAL_MS} ms: ${worst < GOAL_MS ? 'met' : 'NOT met'}`)
     }
   } finally {
     await browser.close()

@@ -62,6 +62,10 @@ const primary =
   'rounded-md bg-primary px-3 py-1.5 text-sm font-medium text-primary-foreground hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50'
 const field = 'w-full rounded-md border border-border bg-background px-2 py-1.5 text-sm'
 
+let dateTimeFormat: Intl.DateTimeFormat | null = null
+// One formatter for every card: building one per call costs more than the card itself.
+const localDateTime = (seconds: number) => (dateTimeFormat ??= new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' })).format(new Date(seconds * 1000))
+
 const operatorLabel = (value: string) => OPERATORS.find((op) => op.value === value)?.label ?? value
 
 /** The cooldown input read as a whole number; no number, or 0, gives the default back. */
@@ -77,7 +81,10 @@ function send(method: string, body: unknown): Promise<Response> {
 function RuleCard({ rule, onToggle, onDelete }: { rule: AlertRule; onToggle: () => void; onDelete: () => void }) {
   const enabled = Boolean(rule.enabled)
   return (
-    <li className={`flex items-start gap-3 rounded-lg border border-border bg-card p-3 ${enabled ? '' : 'opacity-50'}`} data-rule={rule.name}>
+    <li
+      className={`flex items-start gap-3 rounded-lg border border-border bg-card p-3 [contain-intrinsic-size:auto_96px] [content-visibility:auto] ${enabled ? '' : 'opacity-50'}`}
+      data-rule={rule.name}
+    >
       <div className="min-w-0 flex-1">
         <div className="flex items-center gap-2">
           <span className={`rounded px-1.5 py-0.5 text-[10px] font-medium ${ENTITY_COLORS[rule.entity_type] ?? NEUTRAL}`} data-part="entity">
@@ -96,7 +103,7 @@ function RuleCard({ rule, onToggle, onDelete }: { rule: AlertRule; onToggle: () 
         <p className="mt-1 flex flex-wrap gap-x-3 text-[11px] text-muted-foreground">
           <span>Cooldown: {rule.cooldown_minutes}m</span>
           <span>Triggered: {rule.trigger_count}x</span>
-          <span>Last: {rule.last_triggered_at ? new Date(rule.last_triggered_at * 1000).toLocaleString() : 'Never'}</span>
+          <span>Last: {rule.last_triggered_at ? localDateTime(rule.last_triggered_at) : 'Never'}</span>
         </p>
       </div>
       <button

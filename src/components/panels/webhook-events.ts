@@ -26,9 +26,13 @@ export function toggleEvent(choice: readonly string[], value: string): string[] 
   return [...rest, value]
 }
 
+let timeFormat: Intl.DateTimeFormat | null = null
+
 /** Unix seconds as the abbreviated month, the day and a two-digit hour and minute, in the browser's locale. */
 export function formatWebhookTime(seconds: number): string {
-  return new Date(seconds * 1000).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' })
+  // One formatter for every card: building one per call costs more than the card itself.
+  timeFormat ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' })
+  return timeFormat.format(new Date(seconds * 1000))
 }
 
 export const isSuccessStatus = (status: number | null | undefined): boolean => typeof status === 'number' && status >= 200 && status <= 299

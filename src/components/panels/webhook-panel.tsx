@@ -386,7 +386,7 @@ export function WebhookPanel() {
               <li
                 key={webhook.id}
                 data-webhook={webhook.name}
-                className={`rounded-lg border bg-card ${selected ? 'border-primary ring-1 ring-primary/40' : 'border-border'}`}
+                className={`rounded-lg border bg-card [contain-intrinsic-size:auto_88px] [content-visibility:auto] ${selected ? 'border-primary ring-1 ring-primary/40' : 'border-border'}`}
               >
                 <div className="flex items-center gap-3 p-3">
                   <button type="button" className="min-w-0 flex-1 text-left" aria-expanded={selected} onClick={() => select(webhook.id)}>
