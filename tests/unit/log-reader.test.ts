@@ -214,7 +214,7 @@ describe('/api/logs', () => {
     const since = Date.parse(T(4))
     const first = (await get(`?action=tail&since=${since}&level=error&search=zzz`)).body.logs
     expect(first.map((e: { message: string }) => e.message)).toEqual(['no time on this line', 'with data', 'json warn'])
-    const second = (await get(`?action=tail&since=${Date.now()}`)).body.logs
+    const second = (await get(`?action=tail&since=${Date.now() - 1}`)).body.logs
     expect(second.map((e: { message: string }) => e.message)).toEqual(['no time on this line'])
     expect(second[0].id).not.toBe(first[0].id)
     expect(await messages(`?action=tail&since=${since}&source=automation/nightly`)).toEqual([])
