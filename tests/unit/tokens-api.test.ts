@@ -445,6 +445,11 @@ describe('reading helpers', () => {
     expect(normalizeTokenRecord({ model: 'm', sessionId: 's', agentName: '', cost: 0, duration: null }, { x: true }, 5)).toMatchObject({ agentName: '', cost: 0, duration: null })
   })
 
+  it('tells apart records whose fields only join to the same text', async () => {
+    writeFile([fileRecord({ id: 'x', sessionId: 'a|b', model: 'c' }), fileRecord({ id: 'y', sessionId: 'a', model: 'b|c' })])
+    expect((await readJson('?action=list')).body.total).toBe(2)
+  })
+
   it('filters by time back from now, at the cut-off inclusive', () => {
     const now = 10 * DAY
     const records = [{ timestamp: now - HOUR }, { timestamp: now - HOUR - 1 }, { timestamp: now - 7 * DAY }]
