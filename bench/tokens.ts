@@ -206,7 +206,7 @@ async function measure(method: 'GET' | 'POST', urlPath: string, status: number) 
 
 const line = (label: string, r: { p50: number; p99: number; count?: number; wrong?: number }, goal?: number) =>
   console.log(
-    `${label.padEnd(44)} p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms` +
+    `${label.padEnd(46)} p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms` +
       (r.count ? `  (${r.count} req${r.wrong ? `, ${r.wrong} wrong status` : ''})` : '') +
       (goal ? `  goal p99 < ${goal} ms: ${r.p99 < goal ? 'met' : 'MISSED'}` : ''),
   )
@@ -248,7 +248,7 @@ try {
   line('POST /api/tokens (report, 10,000-record file)', await measure('POST', '/api/tokens', 200), 80)
   const stall = await reportStall(50)
   line('report in process (50 runs)', stall)
-  console.log(`${'report in process: longest event-loop stall'.padEnd(44)} ${stall.maxStall.toFixed(1)} ms  goal < 50 ms: ${stall.maxStall < 50 ? 'met' : 'MISSED'}`)
+  console.log(`${'report in process: longest event-loop stall'.padEnd(46)} ${stall.maxStall.toFixed(1)} ms  goal < 50 ms: ${stall.maxStall < 50 ? 'met' : 'MISSED'}`)
   const lines = JSON.parse(fs.readFileSync(tokensPath, 'utf8')) as unknown[]
   console.log(`\nUsage file after the run: ${lines.length} records`)
   const db = new Database(dbPath, { readonly: true })
