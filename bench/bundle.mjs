@@ -3,6 +3,7 @@
 // A prerendered page counts the scripts its HTML loads; a page rendered per request counts the framework's
 // root chunks plus the entry chunks of its layouts and page from the client reference manifest. Scripts
 // loaded only by old browsers (nomodule polyfills) are left out. Sizes are gzip at level 9, as served compressed.
+// Last, which chunks hold the chart library, and that no page's first load holds one of them.
 import fs from 'node:fs'
 import path from 'node:path'
 import vm from 'node:vm'
@@ -81,6 +82,7 @@ function gzipSize(file) {
 }
 
 const kb = (bytes) => (bytes / 1024).toFixed(1)
+const firstLoad = new Map()
 for (const route of routes) {
   const appPath = appPathFor(route)
   if (!appPath) {
@@ -90,6 +92,7 @@ for (const route of routes) {
   const html = prerenderedHtml(appPath)
   const source = html ? 'prerendered HTML' : 'build manifests'
   const files = [...new Set((html ? scriptsOfHtml(html) : scriptsOfManifest(appPath)).filter((f) => f.endsWith('.js')))]
+  firstLoad.set(route, files)
   let raw = 0
   let gz = 0
   const rows = files.map((file) => {
@@ -106,4 +109,19 @@ for (const route of routes) {
   for (const row of rows.sort((a, b) => b.zipped - a.zipped)) {
     console.log(`  ${kb(row.zipped).padStart(7)} KB gzip  ${kb(row.size).padStart(7)} KB raw  ${row.file}`)
   }
+}
+
+// The chart library comes with the chart panels only: no first-load file of a page may hold it. Its chunks are
+// found by a class name it writes into every chart, which minification keeps.
+const CHART_MARK = 'recharts-wrapper'
+const chunkDir = path.join(next, 'static', 'chunks')
+const chartChunks = fs
+  .readdirSync(chunkDir, { recursive: true })
+  .map(String)
+  .filter((f) => f.endsWith('.js') && fs.readFileSync(path.join(chunkDir, f), 'utf8').includes(CHART_MARK))
+  .map((f) => `static/chunks/${f}`)
+console.log(`chart library (recharts): ${chartChunks.length} chunk(s), ${kb(chartChunks.reduce((sum, f) => sum + gzipSize(f), 0))} KB gzip, loaded with the chart panels`)
+for (const [route, files] of firstLoad) {
+  const inFirstLoad = files.filter((f) => chartChunks.includes(f))
+  console.log(`  ${route}: ${inFirstLoad.length === 0 ? 'not in first load (goal met)' : `IN FIRST LOAD (goal NOT met): ${inFirstLoad.join(', ')}`}`)
 }
