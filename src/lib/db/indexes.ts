@@ -76,6 +76,8 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_activities_workspace_entity_created ON activities(workspace_id, entity_type, created_at, actor, description)',
   'CREATE INDEX IF NOT EXISTS idx_token_usage_workspace_session_created ON token_usage(workspace_id, session_id, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_token_usage_workspace_session_nocase ON token_usage(workspace_id, session_id COLLATE NOCASE, created_at)',
+  // Token usage API: a workspace's newest rows.
+  'CREATE INDEX IF NOT EXISTS idx_token_usage_workspace_created ON token_usage(workspace_id, created_at, id)',
   'CREATE INDEX IF NOT EXISTS idx_audit_log_actor_created ON audit_log(actor, actor_id, created_at)',
   // Status dashboard: failed sign-ins of the last day, and pipeline runs of the last day across workspaces.
   'CREATE INDEX IF NOT EXISTS idx_audit_log_action_created ON audit_log(action, created_at)',
