@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { readSandboxBwrap, readSandboxPython } from '@/lib/config'
 import { logAuditEvent } from '@/lib/db/helpers'
+import { startEgressProxy, type EgressProxy } from '@/lib/automation/egress-proxy'
 import { logger } from '@/lib/logger'
 
 export type LimitType = 'cpu' | 'ram' | 'timeout' | 'network'
@@ -36,6 +37,11 @@ const MAX_FILE_BYTES = 64 * 1024 * 1024
 const MAX_OPEN_FILES = 256
 const NOBODY = 65534
 const INSIDE = '/sandbox'
+// The egress proxy's socket directory inside, and the loopback port of the sandbox's own network
+// namespace that relays to it (each sandbox has its own namespace, so one fixed port serves all).
+const EGRESS_INSIDE = '/run/egress'
+const RELAY_PORT = 3128
+const PROXY_URL = `http://127.0.0.1:${RELAY_PORT}`
 
 export function networkGuardSource(allowedHosts: string[]): string {
   return `import os
@@ -43,13 +49,18 @@ import socket
 
 _ALLOWED = set(${JSON.stringify(allowedHosts.map(String))})
 _ALLOWED.update(h for h in os.environ.get("ALLOWED_HOSTS", "").split(",") if h)
+_RELAY = ("127.0.0.1", "${RELAY_PORT}")
 _original_getaddrinfo = socket.getaddrinfo
 
 
 def _guarded_getaddrinfo(host, *args, **kwargs):
     if _ALLOWED:
         name = host.decode() if isinstance(host, (bytes, bytearray)) else str(host)
-        if name not in _ALLOWED:
+        port = args[0] if args else kwargs.get("port")
+        if (name, str(port)) == _RELAY:
+            # The way out: the proxy behind it checks the real target.
+            pass
+        elif name not in _ALLOWED:
             raise ConnectionRefusedError("Network access to '%s' is not allowed in sandbox." % name)
     return _original_getaddrinfo(host, *args, **kwargs)
 
@@ -58,10 +69,122 @@ socket.getaddrinfo = _guarded_getaddrinfo
 `
 }
 
+// Listens on the relay port and pumps each connection to the proxy's unix socket: one thread, so a
+// script's connections do not use up its process cap.
+const RELAY_SOURCE = `def _start_egress_relay(unix_path, port):
+    import selectors
+    import socket
+    import threading
+
+    listener = socket.socket(socket.AF_INET, socket.SOCK_STREAM)
+    listener.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
+    listener.bind(("127.0.0.1", port))
+    listener.listen(64)
+    listener.setblocking(False)
+    sel = selectors.DefaultSelector()
+    sel.register(listener, selectors.EVENT_READ)
+    peer, out, eof, reg = {}, {}, set(), {}
+    high = 256 * 1024
+
+    def interest(s):
+        ev = 0
+        if s not in eof and len(out[peer[s]]) < high:
+            ev |= selectors.EVENT_READ
+        if out[s]:
+            ev |= selectors.EVENT_WRITE
+        cur = reg.get(s, 0)
+        if ev == cur:
+            return
+        if cur == 0:
+            sel.register(s, ev)
+        elif ev == 0:
+            sel.unregister(s)
+        else:
+            sel.modify(s, ev)
+        reg[s] = ev
+
+    def close(s):
+        for x in (s, peer.get(s)):
+            if x is not None and x in peer:
+                if reg.pop(x, 0):
+                    sel.unregister(x)
+                x.close()
+                del peer[x]
+                out.pop(x, None)
+                eof.discard(x)
+
+    def accept():
+        try:
+            c, _ = listener.accept()
+        except OSError:
+            return
+        u = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
+        try:
+            u.connect(unix_path)
+        except OSError:
+            c.close()
+            u.close()
+            return
+        for a, b in ((c, u), (u, c)):
+            a.setblocking(False)
+            peer[a] = b
+            out[a] = bytearray()
+        interest(c)
+        interest(u)
+
+    def step(s, ev):
+        p = peer[s]
+        if ev & selectors.EVENT_WRITE and out[s]:
+            n = s.send(out[s])
+            del out[s][:n]
+            if not out[s] and p in eof:
+                s.shutdown(socket.SHUT_WR)
+        if ev & selectors.EVENT_READ:
+            data = s.recv(65536)
+            if data:
+                out[p] += data
+            else:
+                eof.add(s)
+                if not out[p]:
+                    p.shutdown(socket.SHUT_WR)
+        if s in eof and p in eof and not out[s] and not out[p]:
+            close(s)
+            return
+        interest(s)
+        interest(p)
+
+    def loop():
+        while True:
+            for key, ev in sel.select():
+                s = key.fileobj
+                if s is listener:
+                    accept()
+                elif s in peer:
+                    try:
+                        step(s, ev)
+                    except (BlockingIOError, InterruptedError):
+                        pass
+                    except OSError:
+                        close(s)
+
+    threading.Thread(target=loop, name="egress-relay", daemon=True).start()
+`
+
 function runnerSource(dirInside: string): string {
-  return `import sys
+  return `import resource
+import sys
+# Set here, inside the run's own user namespace, the cap counts this run's processes only; set outside
+# it would count every process of the outer uid, lingering ones of earlier runs included.
+resource.setrlimit(resource.RLIMIT_NPROC, (${MAX_PROCS}, ${MAX_PROCS}))
 sys.path.insert(0, ${JSON.stringify(dirInside)})
 import _network_guard  # noqa: F401
+
+${RELAY_SOURCE}
+try:
+    _start_egress_relay(${JSON.stringify(`${EGRESS_INSIDE}/proxy.sock`)}, ${RELAY_PORT})
+except OSError as _e:
+    print("Sandbox network relay unavailable: %s" % _e, file=sys.stderr)
+del _start_egress_relay
 _path = ${JSON.stringify(`${dirInside}/bot_script.py`)}
 with open(_path, encoding="utf-8") as _f:
     _code = compile(_f.read(), _path, "exec")
@@ -109,18 +232,22 @@ function sandboxEnv(config: SandboxConfig): string[] {
     WORKSPACE_ID: String(config.workspaceId),
     ALLOWED_HOSTS: config.allowedHosts.join(','),
     PYTHONDONTWRITEBYTECODE: '1',
+    // Only clients that honour these get out; the sandbox has no network of its own.
+    HTTP_PROXY: PROXY_URL,
+    HTTPS_PROXY: PROXY_URL,
+    http_proxy: PROXY_URL,
+    https_proxy: PROXY_URL,
   }
   return Object.entries(vars).flatMap(([k, v]) => ['--setenv', k, v])
 }
 
-/** prlimit → (drop to nobody when root) → bwrap → python; the limits are inherited by every descendant. */
-function commandLine(config: SandboxConfig, dir: string): { file: string; args: string[] } {
+/** prlimit → (drop to nobody when root) → bwrap → python; the limits are inherited by every descendant (the process cap is set by runner.py). */
+function commandLine(config: SandboxConfig, dir: string, egressDir: string): { file: string; args: string[] } {
   const bwrap = readSandboxBwrap()
   const python = readSandboxPython()
   const limits = [
     `--as=${Math.max(1, Math.floor(config.limits.ramMb)) * 1024 * 1024}`,
     `--cpu=${Math.ceil(config.limits.timeoutSec) + 5}`,
-    `--nproc=${MAX_PROCS}`,
     `--fsize=${MAX_FILE_BYTES}`,
     `--nofile=${MAX_OPEN_FILES}`,
     '--core=0',
@@ -150,6 +277,9 @@ function commandLine(config: SandboxConfig, dir: string): { file: string; args: 
     '--bind',
     dir,
     INSIDE,
+    '--ro-bind',
+    egressDir,
+    EGRESS_INSIDE,
     '--remount-ro',
     '/',
     '--chdir',
@@ -217,8 +347,20 @@ export async function runInSandbox(config: SandboxConfig): Promise<SandboxResult
     return finish({ exitCode: -1, stdout: '', stderr: `Sandbox unavailable: ${unavailable}`, limitExceeded: null })
   }
 
-  const { file, args } = commandLine(config, dir)
-  return new Promise<SandboxResult>((resolve) => {
+  let egress: EgressProxy
+  try {
+    egress = await startEgressProxy({
+      allowedHosts: config.allowedHosts,
+      ownerUid: NOBODY,
+      logContext: { botId: config.botId, runId: config.runId, workspaceId: config.workspaceId },
+    })
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err)
+    return finish({ exitCode: -1, stdout: '', stderr: `Sandbox unavailable: egress proxy: ${reason}`, limitExceeded: null })
+  }
+
+  const { file, args } = commandLine(config, dir, egress.dir)
+  const result = await new Promise<Omit<SandboxResult, 'durationMs' | 'cleanupOk'>>((resolve) => {
     let stdout = ''
     let stderr = ''
     let killed = false
@@ -278,12 +420,12 @@ export async function runInSandbox(config: SandboxConfig): Promise<SandboxResult
       }
     }, WATCH_MS)
 
-    const settle = (result: Omit<SandboxResult, 'durationMs' | 'cleanupOk'>) => {
+    const settle = (outcome: Omit<SandboxResult, 'durationMs' | 'cleanupOk'>) => {
       if (done) return
       done = true
       clearTimeout(timer)
       clearInterval(watch)
-      resolve(finish(result))
+      resolve(outcome)
     }
 
     child.on('close', (code, signal) => {
@@ -296,4 +438,6 @@ export async function runInSandbox(config: SandboxConfig): Promise<SandboxResult
       settle({ exitCode: -1, stdout, stderr: `${stderr}\nProcess error: ${err.message}`, limitExceeded: limit })
     })
   })
+  await egress.close()
+  return finish(result)
 }

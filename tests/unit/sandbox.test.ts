@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -25,6 +26,9 @@ const run = (scriptContent: string, extra: Partial<SandboxConfig> = {}) =>
 let listener: net.Server
 let listenerPort = 0
 let connections = 0
+let receiver: http.Server
+let receiverPort = 0
+const received: string[] = []
 
 beforeAll(async () => {
   process.env.AUTH_PASS = 'secret-pass'
@@ -36,9 +40,16 @@ beforeAll(async () => {
   })
   await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r))
   listenerPort = (listener.address() as net.AddressInfo).port
+  receiver = http.createServer((req, res) => {
+    received.push(req.url ?? '')
+    res.end(`ok ${req.url}`)
+  })
+  await new Promise<void>((r) => receiver.listen(0, '127.0.0.1', r))
+  receiverPort = (receiver.address() as net.AddressInfo).port
 })
 afterAll(async () => {
   await new Promise((r) => listener.close(r))
+  await new Promise((r) => receiver.close(r))
   fs.rmSync(base, { recursive: true, force: true })
 })
 
@@ -75,6 +86,26 @@ describe('sandbox confinement', () => {
     expect(forked).toBeLessThan(64)
   }, 20_000)
 
+  it('the process cap is per run: runs in a row keep starting, and a capped fork loop does not starve another run', async () => {
+    // Each bwrap run leaves its namespace's init to the host's pid 1 to reap, which may take seconds.
+    for (let i = 0; i < 120; i++) {
+      const result = await run('pass')
+      expect(result.exitCode, `run ${i}: ${result.stderr}`).toBe(0)
+    }
+    const loop = run('import os, time\nn=0\ntry:\n  while n < 500:\n    if os.fork() == 0:\n      time.sleep(60); os._exit(0)\n    n += 1\nexcept OSError: pass\nprint(n, flush=True)\nopen("/sandbox/capped", "w").close()\ntime.sleep(60)', { limits: { ramMb: 512, timeoutSec: 8 } })
+    const loopRun = seq
+    const capped = () => fs.readdirSync(path.join(base, 'ws_1')).some((d) => d.endsWith(`_${loopRun}`) && fs.existsSync(path.join(base, 'ws_1', d, 'capped')))
+    for (let i = 0; i < 200 && !capped(); i++) await new Promise((r) => setTimeout(r, 25))
+    expect(capped()).toBe(true)
+    const other = await run('import os\nfor _ in range(8):\n  pid = os.fork()\n  if pid == 0: os._exit(0)\n  os.waitpid(pid, 0)\nprint("ok")')
+    expect(other.stdout + other.stderr).toBe('ok\n')
+    const looped = await loop
+    expect(looped.limitExceeded).toBe('timeout')
+    const forked = Number(looped.stdout.trim())
+    expect(forked).toBeGreaterThan(40)
+    expect(forked).toBeLessThan(64)
+  }, 60_000)
+
   it('kills a grandchild sleeping past the time limit', async () => {
     const marker = `th-grandchild-${process.pid}-${Date.now()}`
     const result = await run(`import subprocess, time\nsubprocess.Popen(["/usr/bin/sleep", "60"], start_new_session=True, stdin=subprocess.DEVNULL)\nsubprocess.Popen(["/usr/bin/python3", "-c", "import time; time.sleep(60)", "${marker}"])\ntime.sleep(60)`, { limits: { ramMb: 512, timeoutSec: 2 } })
@@ -87,6 +118,44 @@ describe('sandbox confinement', () => {
     }
     expect(alive).toBe(false)
   }, 20_000)
+})
+
+describe('sandbox network through the egress proxy', () => {
+  // Plain HTTP through the environment's proxy, and a CONNECT tunnel as HTTPS clients open it.
+  const fetchBoth = () => `import http.client, os, urllib.error, urllib.parse, urllib.request
+port = ${receiverPort}
+try:
+    print("GET", urllib.request.urlopen("http://127.0.0.1:%d/plain" % port, timeout=10).read().decode())
+except urllib.error.HTTPError as e:
+    print("GET", e.code, e.read().decode().strip())
+proxy = urllib.parse.urlsplit(os.environ["HTTPS_PROXY"])
+c = http.client.HTTPConnection(proxy.hostname, proxy.port, timeout=10)
+c.set_tunnel("127.0.0.1", port)
+try:
+    c.request("GET", "/tunnel")
+    print("TUNNEL", c.getresponse().read().decode())
+except OSError as e:
+    print("TUNNEL", e)
+`
+  it.each([
+    ['exempted by TH_OUTBOUND_ALLOW', '127.0.0.1', [], ['GET ok /plain', 'TUNNEL ok /tunnel']],
+    ['exempted and on the host list', '127.0.0.1', ['127.0.0.1'], ['GET ok /plain', 'TUNNEL ok /tunnel']],
+    ['not exempted', '', [], ['GET 403 Target address not allowed', 'TUNNEL Tunnel connection failed: 403 Forbidden']],
+    ['exempted but not on the host list', '127.0.0.1', ['api.example.com'], ["GET 403 Network access to '127.0.0.1' is not allowed in sandbox.", 'TUNNEL Tunnel connection failed: 403 Forbidden']],
+  ])('a loopback receiver %s', async (_name, outboundAllow, allowedHosts, lines) => {
+    if (outboundAllow) process.env.TH_OUTBOUND_ALLOW = outboundAllow
+    const before = received.length
+    try {
+      const result = await run(fetchBoth(), { allowedHosts })
+      expect(result.exitCode, result.stderr).toBe(0)
+      const out = result.stdout.trim().split('\n')
+      expect(out).toHaveLength(2)
+      lines.forEach((line, i) => expect(out[i].startsWith(line), out[i]).toBe(true))
+      expect(received.length - before).toBe(lines[0].startsWith('GET ok') ? 2 : 0)
+    } finally {
+      delete process.env.TH_OUTBOUND_ALLOW
+    }
+  })
 })
 
 describe('sandbox results', () => {
