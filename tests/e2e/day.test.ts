@@ -454,13 +454,24 @@ describe('a day in the control room', () => {
         '    print("socket open")',
         'except Exception as e:',
         '    print("socket refused", type(e).__name__)',
+        // The way out the sandbox offers, aimed at a host the bot was not given.
+        'import urllib.request',
+        'proxy = os.environ.get("HTTP_PROXY")',
+        'try:',
+        '    opener = urllib.request.build_opener(urllib.request.ProxyHandler({"http": proxy} if proxy else {}))',
+        `    opener.open("http://127.0.0.1:${listener.port}/", timeout=5)`,
+        '    print("proxy open")',
+        'except Exception as e:',
+        '    print("proxy refused", getattr(e, "code", type(e).__name__))',
       ].join('\n')
-      const made = await ok<{ bot: { id: number } }>('operator', 'POST', '/api/python-bots', { name: 'prying', scriptContent: prying })
+      const made = await ok<{ bot: { id: number } }>('operator', 'POST', '/api/python-bots', { name: 'prying', scriptContent: prying, allowedHosts: ['api.example.com'] })
       const result = await runToEnd(made.bot.id)
       const out = `${result.stdout ?? ''}\n${result.stderr ?? ''}`
       expect(out).toContain('socket refused')
       expect(out).not.toContain('socket open')
-      for (const secret of [server.apiKey, server.adminPass, redis.url, day.agentKey, day.webhookSecret, server.dataDir]) expect(out).not.toContain(secret)
+      expect(out).toContain('proxy refused 403')
+      expect(out).not.toContain('proxy open')
+      for (const secret of [server.apiKey, server.adminPass, redis.url, day.agentKey, day.webhookSecret, server.dataDir].filter(Boolean)) expect(out).not.toContain(secret)
       expect(out).toMatch(/API_KEY None/)
       expect(listener.count()).toBe(0)
       await page.reload()
@@ -470,6 +481,34 @@ describe('a day in the control room', () => {
       await listener.close()
     }
     await page.close()
+  }, STEP_MS)
+
+  it('7. shows the agent’s reported token use on the token dashboard and its cost panel, and the cost alert fires', async () => {
+    // Priced at 3 and 15 dollars per million tokens: 60 + 60 dollars, over the dashboard's 100 dollar alert.
+    const reports = [
+      { model: 'claude-sonnet-4', sessionId: `${AGENT}:main`, inputTokens: 20_000_000, outputTokens: 4_000_000, taskId: day.taskId },
+      { model: 'claude-sonnet-4', sessionId: `${AGENT}:main`, inputTokens: 1_000, outputTokens: 500 },
+    ]
+    for (const report of reports) await ok('agent', 'POST', '/api/tokens', report)
+    // An agent key reports only for its own agent.
+    expect((await as('agent', 'POST', '/api/tokens', { ...reports[1], sessionId: 'Scout:main' })).status).toBe(403)
+
+    const tokens = await pageFor('operator', '/tokens')
+    await tokens.getByRole('heading', { name: 'Token & Cost Dashboard' }).waitFor()
+    const alert = tokens.locator('[data-alert="High Usage Cost"]')
+    await alert.waitFor({ timeout: 30_000 })
+    expect(await alert.locator('[data-part="message"]').innerText()).toMatch(/^Total cost of \$120\.0\d* exceeds \$100 threshold$/)
+    await tokens.locator('[data-model="claude-sonnet-4"]').waitFor()
+    await screenshot(tokens, '7a-token-dashboard')
+    await tokens.close()
+
+    const costs = await pageFor('operator', '/agent-costs')
+    await costs.getByRole('heading', { name: 'Agent Cost Breakdown' }).waitFor()
+    const row = costs.locator(`[data-agent="${AGENT}"]`)
+    await row.waitFor({ timeout: 30_000 })
+    expect(await row.innerText()).toContain('120.0')
+    await screenshot(costs, '7b-agent-costs')
+    await costs.close()
   }, STEP_MS)
 
   it('8. takes a backup and restores it into a fresh data directory with all of the day’s rows', async () => {
