@@ -561,7 +561,7 @@ describe('a day in the control room', () => {
   it('9. the audit trail shows the admin’s actions; the viewer sees the board and every change is refused', async () => {
     const audit = await ok<{ events: Array<{ action: string; actor: string }> }>('admin', 'GET', '/api/audit?limit=200')
     const byAdmin = new Set(audit.events.filter((e) => e.actor === server.adminUser).map((e) => e.action))
-    for (const action of ['login', 'user_create', 'agent_config_sync', 'agent_gateway_create', 'backup_create']) expect(byAdmin, action).toContain(action)
+    for (const action of ['login', 'user_create', 'agent_config_sync', 'agent_gateway_create', 'agent_key_create', 'webhook_create', 'backup_create']) expect(byAdmin, action).toContain(action)
     const page = await pageFor('admin', '/audit')
     await page.getByRole('heading', { name: 'Audit Trail' }).waitFor()
     await until(async () => (await page.locator('[data-audit-event]').count()) > 0, 'the audit rows')
