@@ -202,6 +202,10 @@ describe('a day in the control room', () => {
     await screenshot(page, '1c-created')
     const agents = (await ok<{ agents: Array<{ name: string }> }>('admin', 'GET', '/api/agents')).agents.map((a) => a.name)
     expect(agents.sort()).toEqual([AGENT, 'Scout', 'Smith'].sort())
+    // The wizard provisions the agent through the runtime's tool and writes it back into the runtime's config.
+    expect(recordedCalls(state.dir).some((c) => c.args.slice(0, 3).join(' ') === 'agents add ferro')).toBe(true)
+    const runtimeConfig = JSON.parse(fs.readFileSync(state.configPath, 'utf8')) as { agents: { list: Array<{ id: string }> } }
+    expect(runtimeConfig.agents.list.map((e) => e.id)).toEqual(['scout', 'smith', 'ferro'])
 
     await page.goto('/')
     const online = page.locator('[data-metric="Agents Online"]')
@@ -339,13 +343,12 @@ describe('a day in the control room', () => {
     const forward = recordedCalls(state.dir).find((c) => c.args[0] === 'gateway' && c.args[2] === 'agent')!
     const params = JSON.parse(forward.args[forward.args.indexOf('--params') + 1]!) as { message: string; sessionKey?: string; agentId?: string }
     expect(params.message).toBe(`Message from Day operator: ${day.chatText}`)
-    expect(params.sessionKey ?? params.agentId).toBeTruthy()
+    expect(params.sessionKey ?? params.agentId).toMatch(/ferro/i)
 
     // The agent answers in the same conversation with its key; the open drawer shows it live.
-    const conversation = (await drawer.locator('[data-conversation-name]').first().getAttribute('data-conversation-name')) ?? ''
+    const id = `agent_${AGENT}`
     const conversations = await ok<{ conversations: Array<{ conversation_id: string }> }>('operator', 'GET', '/api/chat/conversations')
-    const id = conversations.conversations.find((c) => c.conversation_id.startsWith('agent_'))?.conversation_id
-    expect(id, conversation).toBeTruthy()
+    expect(conversations.conversations.map((c) => c.conversation_id)).toContain(id)
     await ok('agent', 'POST', '/api/chat/messages', { to: 'Day operator', content: day.replyText, conversation_id: id })
     await drawer.locator('[data-message-id]', { hasText: day.replyText }).waitFor({ timeout: 30_000 })
     await screenshot(page, '4-chat-reply')
