@@ -108,20 +108,27 @@ export function groupByModel(records: readonly (Countable & { model: string })[]
   return statsBy(records, (record) => record.model)
 }
 
+const DAY_MS = 86_400_000
+/** The largest time a Date can hold, either side of 1970. */
+const MAX_TIME_MS = 8.64e15
+
 /** Daily sums by UTC calendar day, ascending; a time that is no valid date throws. */
 export function buildTimeline(records: readonly (Countable & { timestamp: number })[]): TimelineEntry[] {
-  const days = new Map<string, TimelineEntry>()
+  // Keyed by day number: one date text per day instead of one per record.
+  const days = new Map<number, TimelineEntry>()
   for (const record of records) {
-    const date = new Date(record.timestamp).toISOString().split('T')[0]
-    const day = days.get(date)
+    const time = record.timestamp
+    if (!(Math.abs(time) <= MAX_TIME_MS)) throw new RangeError(`Invalid time value: ${time}`)
+    const dayNumber = Math.floor(time / DAY_MS)
+    const day = days.get(dayNumber)
     if (day) {
       day.cost += record.cost
       day.tokens += record.totalTokens
     } else {
-      days.set(date, { date, cost: record.cost, tokens: record.totalTokens })
+      days.set(dayNumber, { date: new Date(time).toISOString().split('T')[0], cost: record.cost, tokens: record.totalTokens })
     }
   }
-  return [...days.values()].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
+  return [...days.entries()].sort((a, b) => a[0] - b[0]).map(([, day]) => day)
 }
 
 function formatTicketRef(prefix: string | null | undefined, number: number | null | undefined): string | null {

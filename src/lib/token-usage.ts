@@ -6,10 +6,10 @@ import { config } from './config'
 import { getDatabase } from './db'
 import { logger } from './logger'
 import { readTokensFile, withTokensFileLock, writeTokensFile } from './monitoring/tokens-file'
-import { getProviderSubscriptionFlags } from './provider-subscriptions'
+import { getProviderFromModel, getProviderSubscriptionFlags } from './provider-subscriptions'
 import { getAllGatewaySessions } from './runtime/session-stores'
 import type { TaskCostMetadata } from './token-stats'
-import { calculateTokenCost } from './token-pricing'
+import { getModelPricing, type ModelPricing } from './token-pricing'
 
 export interface TokenUsageRecord {
   id: string
@@ -67,7 +67,12 @@ function finiteOr<T>(value: unknown, fallback: T): number | T {
 }
 
 /** One stored entry as a record; null for an entry that is no object or lacks a model or session id. */
-export function normalizeTokenRecord(entry: unknown, flags: SubscriptionFlags, now = Date.now()): TokenUsageRecord | null {
+export function normalizeTokenRecord(
+  entry: unknown,
+  flags: SubscriptionFlags,
+  now = Date.now(),
+  cost = costCalculator(flags),
+): TokenUsageRecord | null {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null
   const raw = entry as Record<string, unknown>
   if (missing(raw.model) || missing(raw.sessionId)) return null
@@ -85,9 +90,7 @@ export function normalizeTokenRecord(entry: unknown, flags: SubscriptionFlags, n
     inputTokens,
     outputTokens,
     totalTokens: missing(raw.totalTokens) ? inputTokens + outputTokens : Number(raw.totalTokens),
-    cost: missing(raw.cost)
-      ? calculateTokenCost(model, inputTokens, outputTokens, { providerSubscriptions: flags })
-      : Number(raw.cost),
+    cost: missing(raw.cost) ? cost(model, inputTokens, outputTokens) : Number(raw.cost),
     operation: missing(raw.operation) ? 'chat_completion' : String(raw.operation),
     taskId: finiteOr(raw.taskId, null),
     workspaceId: finiteOr(raw.workspaceId, 1),
@@ -100,46 +103,66 @@ function belongsTo(record: TokenUsageRecord, workspaceId: number): boolean {
   return (record.workspaceId || 1) === workspaceId
 }
 
-interface TokenUsageRow {
-  id: number
-  model: string
-  session_id: string
-  input_tokens: number
-  output_tokens: number
-  task_id: number | null
-  workspace_id: number | null
-  created_at: number
+type TokenUsageRow = [
+  id: number,
+  model: string,
+  sessionId: string,
+  inputTokens: number,
+  outputTokens: number,
+  taskId: number | null,
+  workspaceId: number | null,
+  createdAt: number,
+]
+
+/**
+ * The cost formula with its look-ups kept for one request: they are pure, and 20,000 records name a handful of
+ * models. Same arithmetic as calculateTokenCost.
+ */
+export function costCalculator(flags: SubscriptionFlags): (model: string, inputTokens: number, outputTokens: number) => number {
+  const prices = new Map<string, ModelPricing | null>()
+  return (model, inputTokens, outputTokens) => {
+    let pricing = prices.get(model)
+    if (pricing === undefined) {
+      const provider = getProviderFromModel(model)
+      pricing = provider !== 'unknown' && flags[provider] === true ? null : getModelPricing(model)
+      prices.set(model, pricing)
+    }
+    return pricing === null ? 0 : (inputTokens * pricing.inputPerMTok + outputTokens * pricing.outputPerMTok) / 1_000_000
+  }
 }
 
 export function loadTokenDataFromDb(workspaceId: number, flags: SubscriptionFlags): TokenUsageRecord[] {
   let rows: TokenUsageRow[]
   try {
+    // Rows as arrays: building 10,000 row objects costs more than the query itself.
     rows = getDatabase()
       .prepare(
         `SELECT id, model, session_id, input_tokens, output_tokens, task_id, workspace_id, created_at
            FROM token_usage WHERE workspace_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
       )
+      .raw()
       .all(workspaceId, MAX_TABLE_ROWS) as TokenUsageRow[]
   } catch (err) {
     logger.warn({ err }, 'Failed to load token usage from database')
     return []
   }
-  return rows.map((row) => {
-    const inputTokens = Number(row.input_tokens) || 0
-    const outputTokens = Number(row.output_tokens) || 0
+  const cost = costCalculator(flags)
+  return rows.map(([id, model, sessionId, input, output, taskId, rowWorkspace, createdAt]) => {
+    const inputTokens = Number(input) || 0
+    const outputTokens = Number(output) || 0
     return {
-      id: `db-${row.id}`,
-      model: row.model,
-      sessionId: row.session_id,
-      agentName: extractAgentName(row.session_id),
-      timestamp: row.created_at * 1000,
+      id: `db-${id}`,
+      model,
+      sessionId,
+      agentName: extractAgentName(sessionId),
+      timestamp: createdAt * 1000,
       inputTokens,
       outputTokens,
       totalTokens: inputTokens + outputTokens,
-      cost: calculateTokenCost(row.model, inputTokens, outputTokens, { providerSubscriptions: flags }),
+      cost: cost(model, inputTokens, outputTokens),
       operation: 'heartbeat',
-      taskId: row.task_id ?? null,
-      workspaceId: row.workspace_id ?? workspaceId,
+      taskId: taskId ?? null,
+      workspaceId: rowWorkspace ?? workspaceId,
     }
   })
 }
@@ -159,8 +182,9 @@ async function readAllFileRecords(flags: SubscriptionFlags, now: number): Promis
   const read = await readTokensFile(file)
   if (!read.ok) return null
   const records: TokenUsageRecord[] = []
+  const cost = costCalculator(flags)
   for (const entry of read.records.slice(0, MAX_TOKEN_RECORDS)) {
-    const record = normalizeTokenRecord(entry, flags, now)
+    const record = normalizeTokenRecord(entry, flags, now, cost)
     if (record) records.push(record)
   }
   return records
@@ -171,30 +195,39 @@ export async function loadTokenDataFromFile(workspaceId: number, flags: Subscrip
   return all ? all.filter((record) => belongsTo(record, workspaceId)) : []
 }
 
-function keyPart(value: unknown): string {
+function durationKey(value: unknown): string {
   if (value === undefined) return ''
   return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value)
 }
 
+function sameNumber(a: number, b: number): boolean {
+  return a === b || (Number.isNaN(a) && Number.isNaN(b))
+}
+
+function sameUsage(a: TokenUsageRecord, b: TokenUsageRecord): boolean {
+  return (
+    a.sessionId === b.sessionId &&
+    a.model === b.model &&
+    sameNumber(a.inputTokens, b.inputTokens) &&
+    sameNumber(a.outputTokens, b.outputTokens) &&
+    sameNumber(a.totalTokens, b.totalTokens) &&
+    a.operation === b.operation &&
+    (a.taskId === null ? b.taskId === null : b.taskId !== null && sameNumber(a.taskId, b.taskId)) &&
+    sameNumber(a.workspaceId ?? 1, b.workspaceId ?? 1) &&
+    durationKey(a.duration) === durationKey(b.duration)
+  )
+}
+
 /** Drops records that agree in everything but their id; the first of each stays. */
 export function dedupeTokenRecords(records: readonly TokenUsageRecord[]): TokenUsageRecord[] {
-  const seen = new Set<string>()
+  // Only records of the same time can be equal, and times rarely repeat: compare fields within a time alone.
+  const byTime = new Map<number, TokenUsageRecord[]>()
   const kept: TokenUsageRecord[] = []
   for (const record of records) {
-    const key = [
-      record.sessionId,
-      record.model,
-      record.timestamp,
-      record.inputTokens,
-      record.outputTokens,
-      record.totalTokens,
-      record.operation,
-      record.taskId === null ? '' : record.taskId,
-      record.workspaceId ?? 1,
-      keyPart(record.duration),
-    ].join('|')
-    if (seen.has(key)) continue
-    seen.add(key)
+    const sameTime = byTime.get(record.timestamp)
+    if (!sameTime) byTime.set(record.timestamp, [record])
+    else if (sameTime.some((other) => sameUsage(other, record))) continue
+    else sameTime.push(record)
     kept.push(record)
   }
   return kept
@@ -203,6 +236,7 @@ export function dedupeTokenRecords(records: readonly TokenUsageRecord[]): TokenU
 /** One record per runtime session of any age, newest first; sessions with neither tokens nor a model give none. */
 export function deriveFromSessions(workspaceId: number, flags: SubscriptionFlags): TokenUsageRecord[] {
   const records: TokenUsageRecord[] = []
+  const cost = costCalculator(flags)
   for (const session of getAllGatewaySessions()) {
     const inputTokens = session.inputTokens || 0
     const outputTokens = session.outputTokens || 0
@@ -216,7 +250,7 @@ export function deriveFromSessions(workspaceId: number, flags: SubscriptionFlags
       inputTokens,
       outputTokens,
       totalTokens: inputTokens + outputTokens,
-      cost: calculateTokenCost(session.model, inputTokens, outputTokens, { providerSubscriptions: flags }),
+      cost: cost(session.model, inputTokens, outputTokens),
       operation: session.chatType,
       taskId: null,
       workspaceId,
@@ -286,9 +320,10 @@ export function prependTokenReport(record: TokenUsageRecord): Promise<void> {
     const now = Date.now()
     const records: TokenUsageRecord[] = [record]
     if (read.ok) {
+      const cost = costCalculator(flags)
       for (const entry of read.records) {
         if (records.length >= MAX_TOKEN_RECORDS) break
-        const existing = normalizeTokenRecord(entry, flags, now)
+        const existing = normalizeTokenRecord(entry, flags, now, cost)
         if (existing) records.push(existing)
       }
     }
