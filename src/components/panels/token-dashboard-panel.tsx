@@ -68,7 +68,8 @@ function download(body: Blob, name: string) {
   document.body.appendChild(link)
   link.click()
   link.remove()
-  URL.revokeObjectURL(url)
+  // Revoked once the click's download has taken the blob.
+  setTimeout(() => URL.revokeObjectURL(url), 1000)
 }
 
 function Insights({ stats }: { stats: TokenStatsAnswer }) {
@@ -139,8 +140,8 @@ function Charts({ stats, trends }: { stats: TokenStatsAnswer; trends: TrendBucke
     () => topByCost(stats.models, 6).map(([model, s], i) => ({ name: modelDisplayName(model), cost: s.totalCost, fill: MODEL_COLORS[i % MODEL_COLORS.length] })),
     [stats],
   )
-  // Hundreds of bars would spend the first frames on their entry animation.
-  const animate = byModel.length <= 20
+  // Hundreds of bars would spend the first frames on their entry animation; 'auto' honours reduced motion.
+  const animate = byModel.length <= 20 ? 'auto' : false
   return (
     <>
       <section className={card} data-section="trends">
@@ -339,7 +340,9 @@ export function TokenDashboardPanel() {
                         {formatCost(s.totalCost)}
                       </span>
                     </div>
-                    <p className="text-muted-foreground">{formatNumber(s.totalTokens)} tokens</p>
+                    <p data-part="tokens" className="text-muted-foreground">
+                      {formatNumber(s.totalTokens)} tokens
+                    </p>
                     <div className="mt-2 grid grid-cols-3 gap-2">
                       <div>
                         <p className="tabular-nums">{s.requestCount}</p>
@@ -350,7 +353,7 @@ export function TokenDashboardPanel() {
                         <p className="text-muted-foreground">Avg Cost</p>
                       </div>
                       <div>
-                        <p className="tabular-nums">{formatNumber(perRequest(s.totalTokens, s.requestCount))}</p>
+                        <p className="tabular-nums">{formatNumber(Math.round(perRequest(s.totalTokens, s.requestCount)))}</p>
                         <p className="text-muted-foreground">Avg Tokens</p>
                       </div>
                     </div>
