@@ -3,6 +3,7 @@
 // A prerendered page counts the scripts its HTML loads; a page rendered per request counts the framework's
 // root chunks plus the entry chunks of its layouts and page from the client reference manifest. Scripts
 // loaded only by old browsers (nomodule polyfills) are left out. Sizes are gzip at level 9, as served compressed.
+// For each lazily loaded panel below it also says whether its code is part of a page's first load.
 import fs from 'node:fs'
 import path from 'node:path'
 import vm from 'node:vm'
@@ -10,6 +11,12 @@ import zlib from 'node:zlib'
 
 // First-load goals in KB gzip; routes not listed are reported without one.
 const GOALS_KB = { '/login': 120, '/': 250 }
+// Panels that load with their own chunk when first shown, never with a page: a text only that panel holds.
+const LAZY_PANELS = {
+  'webhook panel': 'Local Webhook Automations',
+  'settings panel': 'Configure Tarnhall behavior and retention policies',
+  'alert rules panel': 'Configure automated alerts for agent, task, and system events',
+}
 const next = path.resolve(process.argv.find((a) => a.startsWith('--dir='))?.slice(6) ?? '.next')
 const routes = process.argv.slice(2).filter((a) => !a.startsWith('--'))
 if (routes.length === 0) routes.push('/login', '/')
@@ -81,6 +88,11 @@ function gzipSize(file) {
 }
 
 const kb = (bytes) => (bytes / 1024).toFixed(1)
+const chunkDir = path.join(next, 'static', 'chunks')
+const allChunks = fs.existsSync(chunkDir)
+  ? fs.readdirSync(chunkDir, { recursive: true }).map(String).filter((f) => f.endsWith('.js')).map((f) => path.join('static', 'chunks', f))
+  : []
+const holding = (marker) => allChunks.filter((file) => fs.readFileSync(path.join(next, file), 'utf8').includes(marker))
 for (const route of routes) {
   const appPath = appPathFor(route)
   if (!appPath) {
@@ -105,5 +117,11 @@ for (const route of routes) {
   console.log(`  framework root chunks ${kb(framework)} KB gzip, layouts and page ${kb(gz - framework)} KB gzip`)
   for (const row of rows.sort((a, b) => b.zipped - a.zipped)) {
     console.log(`  ${kb(row.zipped).padStart(7)} KB gzip  ${kb(row.size).padStart(7)} KB raw  ${row.file}`)
+  }
+  for (const [panel, marker] of Object.entries(LAZY_PANELS)) {
+    const own = holding(marker)
+    const inFirstLoad = own.filter((file) => files.includes(file))
+    const sizes = own.map((file) => `${file} ${kb(gzipSize(file))} KB gzip`).join(', ') || 'no chunk found'
+    console.log(`  ${panel}: ${inFirstLoad.length ? `IN FIRST LOAD (${inFirstLoad.join(', ')})` : 'adds 0 KB to first load'}; loaded with the panel: ${sizes}`)
   }
 }

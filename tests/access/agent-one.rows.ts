@@ -81,6 +81,7 @@ export const rows: AccessRow[] = [
       body,
       setup: other('matrix-one', suffix),
       expect: ownOnly ? { ...expectForRole(role), agent: 403 } : expectForRole(role),
+      otherWorkspace: 404,
     },
     {
       method,
@@ -90,6 +91,7 @@ export const rows: AccessRow[] = [
       agentScopes: [role === 'viewer' ? 'operator' : role],
       setup: other('matrix-not-own', suffix),
       expect: ownOnly ? notOwn(role) : expectForRole(role, 200, 'operator'),
+      otherWorkspace: 404,
     },
     {
       method,
@@ -99,6 +101,7 @@ export const rows: AccessRow[] = [
       agentScopes: ['admin'],
       setup: elsewhere(suffix),
       expect: inOtherWorkspace(role),
+      otherWorkspace: 404,
     },
   ]),
   // The key's own agent: every write but the deletion (the agent must outlive the matrix).
@@ -112,6 +115,7 @@ export const rows: AccessRow[] = [
       agentScopes: ['operator'],
       setup: own(suffix),
       expect: expectForRole(role, 200, 'operator'),
+      otherWorkspace: 404,
     })),
   {
     method: 'PATCH',
@@ -119,6 +123,8 @@ export const rows: AccessRow[] = [
     handler: soulTemplates,
     params: { id: 'x' },
     expect: expectForRole('viewer'),
+    // The templates are the same for every agent and every workspace.
+    otherWorkspace: 200,
   },
   {
     method: 'POST',
@@ -150,6 +156,7 @@ export const rows: AccessRow[] = [
     handler: disconnect,
     setup: () => ({ body: { connection_id: connection(fresh('matrix-conn').id) } }),
     expect: expectForRole('operator'),
+    otherWorkspace: 404,
   },
   {
     method: 'DELETE',
@@ -158,6 +165,7 @@ export const rows: AccessRow[] = [
     agentScopes: ['operator'],
     setup: () => ({ body: { connection_id: connection(fresh('matrix-conn').id) } }),
     expect: notOwn('operator'),
+    otherWorkspace: 404,
   },
   {
     method: 'DELETE',
@@ -173,6 +181,7 @@ export const rows: AccessRow[] = [
       return { body: { connection_id: id } }
     },
     expect: expectForRole('operator', 404, 'operator'),
+    otherWorkspace: 404,
   },
   {
     method: 'POST',

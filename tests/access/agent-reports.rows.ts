@@ -24,14 +24,16 @@ const own = (suffix: string) => (c: Callers) => at(suffix, c.agent.id)
 const selfOnly = { none: 401, viewer: 403, operator: 403, admin: 403, agent: 403, system: 403 }
 const privileged = { none: 401, viewer: 403, operator: 403, admin: 200, agent: 403, system: 200 }
 
+// An admin of another workspace finds none of these agents, privileged or not.
 export const rows: AccessRow[] = reports.flatMap(({ suffix, handler }): AccessRow[] => [
-  { method: 'GET', path: `/api/agents/[id]${suffix}`, handler, setup: another(suffix), expect: selfOnly },
+  { method: 'GET', path: `/api/agents/[id]${suffix}`, handler, setup: another(suffix), expect: selfOnly, otherWorkspace: 404 },
   {
     method: 'GET',
     path: `/api/agents/[id]${suffix}?privileged=1`,
     handler,
     setup: another(suffix, '?privileged=1'),
     expect: privileged,
+    otherWorkspace: 404,
   },
   {
     method: 'GET',
@@ -40,6 +42,7 @@ export const rows: AccessRow[] = reports.flatMap(({ suffix, handler }): AccessRo
     agentScopes: ['admin'],
     setup: another(suffix, '?privileged=1'),
     expect: { ...privileged, agent: 200 },
+    otherWorkspace: 404,
   },
   {
     method: 'GET',
@@ -47,6 +50,7 @@ export const rows: AccessRow[] = reports.flatMap(({ suffix, handler }): AccessRo
     handler,
     setup: own(suffix),
     expect: { ...selfOnly, agent: 200 },
+    otherWorkspace: 404,
   },
   {
     method: 'GET',
@@ -55,5 +59,6 @@ export const rows: AccessRow[] = reports.flatMap(({ suffix, handler }): AccessRo
     agentScopes: ['admin'],
     setup: foreign(suffix),
     expect: { none: 401, viewer: 404, operator: 404, admin: 404, agent: 404, system: 404 },
+    otherWorkspace: 404,
   },
 ])

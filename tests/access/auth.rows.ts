@@ -74,6 +74,7 @@ export const rows: AccessRow[] = [
     handler: PUT,
     expect: ADMIN_MUTATION(200),
     setup: () => ({ body: { id: freshUserId(), display_name: 'Renamed' } }),
+    otherWorkspace: 404,
   },
   {
     method: 'DELETE',
@@ -81,6 +82,7 @@ export const rows: AccessRow[] = [
     handler: DELETE,
     expect: ADMIN_MUTATION(200),
     setup: () => ({ body: { id: freshUserId() } }),
+    otherWorkspace: 404,
   },
   {
     method: 'DELETE',
@@ -89,5 +91,6 @@ export const rows: AccessRow[] = [
     agentScopes: ['admin'],
     expect: { ...ADMIN_MUTATION(200), agent: 200 },
     setup: () => ({ body: { id: freshUserId() } }),
+    otherWorkspace: 404,
   },
 ]

@@ -16,6 +16,7 @@ const runtimeConfig = () => {
   fs.writeFileSync(config.vorrinConfigPath, '{"gateway": {"port": 18789}}\n')
 }
 
+// Gateways belong to the installation, not to a workspace: an admin of any workspace manages them.
 export const rows: AccessRow[] = [
   { method: 'GET', path: '/api/gateways', handler: listGateways, expect: expectForRole('viewer') },
   {
@@ -25,14 +26,15 @@ export const rows: AccessRow[] = [
     setup: () => ({ body: { name: `matrix-added-${++created}`, host: '127.0.0.1', port: 1 } }),
     expect: expectForRole('admin', 201),
   },
-  { method: 'PUT', path: '/api/gateways', handler: updateGateway, setup: () => ({ body: { id: fresh().id, status: 'offline' } }), expect: expectForRole('admin') },
-  { method: 'DELETE', path: '/api/gateways', handler: deleteGateway, setup: () => ({ body: { id: fresh().id } }), expect: expectForRole('admin') },
+  { method: 'PUT', path: '/api/gateways', handler: updateGateway, setup: () => ({ body: { id: fresh().id, status: 'offline' } }), expect: expectForRole('admin'), otherWorkspace: 200 },
+  { method: 'DELETE', path: '/api/gateways', handler: deleteGateway, setup: () => ({ body: { id: fresh().id } }), expect: expectForRole('admin'), otherWorkspace: 200 },
   {
     method: 'POST',
     path: '/api/gateways/connect',
     handler: connectGateway,
     setup: () => ({ body: { id: seeded()[0].id } }),
     expect: expectForRole('operator'),
+    otherWorkspace: 200,
   },
   {
     method: 'POST',

@@ -13,6 +13,7 @@ export const rows: AccessRow[] = [
     expect: expectForRole('admin', 200, 'admin'),
   },
   { method: 'DELETE', path: '/api/integrations', handler: DELETE, body: { keys: ['MATRIX_SET'] }, expect: expectForRole('admin') },
-  // A test without a stored credential answers without reaching any provider.
-  { method: 'POST', path: '/api/integrations', handler: POST, body: { action: 'test', integrationId: 'openai' }, expect: expectForRole('admin') },
+  // A test without a stored credential answers without reaching any provider. The integrations are the
+  // installation's, so the id names no workspace's row.
+  { method: 'POST', path: '/api/integrations', handler: POST, body: { action: 'test', integrationId: 'openai' }, expect: expectForRole('admin'), otherWorkspace: 200 },
 ]

@@ -18,7 +18,7 @@ function freshAccessRequest(): number {
 }
 
 export const rows: AccessRow[] = [
-  { method: 'GET', path: '/api/agents/0/keys', handler: listKeys, setup: agentKeys, expect: expectForRole('admin') },
+  { method: 'GET', path: '/api/agents/0/keys', handler: listKeys, setup: agentKeys, expect: expectForRole('admin'), otherWorkspace: 404 },
   {
     method: 'GET',
     path: '/api/agents/0/keys',
@@ -26,14 +26,16 @@ export const rows: AccessRow[] = [
     setup: agentKeys,
     agentScopes: ['admin'],
     expect: expectForRole('admin', 200, 'admin'),
+    otherWorkspace: 404,
   },
-  { method: 'POST', path: '/api/agents/0/keys', handler: issueKey, body: {}, setup: agentKeys, expect: expectForRole('admin', 201) },
+  { method: 'POST', path: '/api/agents/0/keys', handler: issueKey, body: {}, setup: agentKeys, expect: expectForRole('admin', 201), otherWorkspace: 404 },
   {
     method: 'DELETE',
     path: '/api/agents/0/keys',
     handler: revokeKey,
     setup: (c) => ({ ...agentKeys(c), body: { key_id: createAgentKey(c.agent.id).id } }),
     expect: expectForRole('admin'),
+    otherWorkspace: 404,
   },
   { method: 'GET', path: '/api/audit', handler: listAudit, expect: expectForRole('admin') },
   { method: 'GET', path: '/api/auth/access-requests', handler: listAccessRequests, expect: expectForRole('admin') },
@@ -44,6 +46,8 @@ export const rows: AccessRow[] = [
     setup: () => ({ body: { request_id: freshAccessRequest(), action: 'reject' } }),
     // The review answers 403, not 401, also to a caller without credentials.
     expect: { ...expectForRole('admin'), none: 403 },
+    // Access requests are global: they wait for an admin of any workspace.
+    otherWorkspace: 200,
   },
   {
     method: 'POST',

@@ -23,6 +23,20 @@ function foreignBot(): string {
   })
   return String(foreign)
 }
+/** A bot of the callers' own workspace. */
+function ownBot(): { params: { id: string } } {
+  const id = insertPythonBot({
+    workspace_id: 1,
+    name: `matrix own bot ${randomBytes(4).toString('hex')}`,
+    description: null,
+    script_content: null,
+    agent_config: null,
+    status: 'created',
+    allowed_hosts: null,
+    created_by: 'matrix',
+  })
+  return { params: { id: String(id) } }
+}
 const named = () => ({ body: { name: `matrix bot ${randomBytes(4).toString('hex')}` } })
 
 export const rows: AccessRow[] = [
@@ -36,8 +50,12 @@ export const rows: AccessRow[] = [
     setup: named,
     expect: expectForRole('operator', 201, 'operator'),
   },
-  { method: 'GET', path: '/api/python-bots/1', handler: getBot, setup: () => ({ params: { id: foreignBot() } }), expect: expectForRole('viewer', 404) },
-  { method: 'POST', path: '/api/python-bots/1/run', handler: runBot, setup: () => ({ params: { id: foreignBot() } }), expect: expectForRole('operator', 404) },
-  { method: 'GET', path: '/api/python-bots/1/runs', handler: listRuns, setup: () => ({ params: { id: foreignBot() } }), expect: expectForRole('viewer') },
-  { method: 'POST', path: '/api/python-bots/1/stop', handler: stopBot, setup: () => ({ params: { id: foreignBot() } }), expect: expectForRole('operator') },
+  { method: 'GET', path: '/api/python-bots/1', handler: getBot, setup: () => ({ params: { id: foreignBot() } }), expect: expectForRole('viewer', 404), otherWorkspace: 404 },
+  { method: 'POST', path: '/api/python-bots/1/run', handler: runBot, setup: () => ({ params: { id: foreignBot() } }), expect: expectForRole('operator', 404), otherWorkspace: 404 },
+  { method: 'GET', path: '/api/python-bots/1/runs', handler: listRuns, setup: () => ({ params: { id: foreignBot() } }), expect: expectForRole('viewer'), otherWorkspace: 200 },
+  { method: 'POST', path: '/api/python-bots/1/stop', handler: stopBot, setup: () => ({ params: { id: foreignBot() } }), expect: expectForRole('operator'), otherWorkspace: 200 },
+  { method: 'GET', path: '/api/python-bots/1 (own workspace)', handler: getBot, setup: ownBot, expect: expectForRole('viewer'), otherWorkspace: 404 },
+  // The run list and the stop answer alike whether or not the workspace has the bot: an empty list, and success.
+  { method: 'GET', path: '/api/python-bots/1/runs (own workspace)', handler: listRuns, setup: ownBot, expect: expectForRole('viewer'), otherWorkspace: 200 },
+  { method: 'POST', path: '/api/python-bots/1/stop (own workspace)', handler: stopBot, setup: ownBot, expect: expectForRole('operator'), otherWorkspace: 200 },
 ]

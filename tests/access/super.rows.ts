@@ -29,6 +29,7 @@ function tenantWithJob(status = 'queued'): { tenantId: number; jobId: number } {
 
 const admin = expectForRole('admin')
 
+// Tenants and their jobs belong to the installation: an admin of any workspace administers them.
 export const rows: AccessRow[] = [
   { method: 'GET', path: '/api/super/tenants', handler: listTenants, expect: admin },
   {
@@ -51,6 +52,7 @@ export const rows: AccessRow[] = [
       return { path: `/api/super/tenants/${tenantId}/decommission`, params: { id: String(tenantId) } }
     },
     expect: expectForRole('admin', 201),
+    otherWorkspace: 201,
   },
   { method: 'GET', path: '/api/super/provision-jobs?limit=5', handler: listJobs, expect: admin },
   {
@@ -59,6 +61,7 @@ export const rows: AccessRow[] = [
     handler: queueJob,
     setup: () => ({ body: { tenant_id: tenantWithJob().tenantId, plan_json: [] } }),
     expect: expectForRole('admin', 201),
+    otherWorkspace: 201,
   },
   {
     method: 'GET',
@@ -69,6 +72,7 @@ export const rows: AccessRow[] = [
       return { path: `/api/super/provision-jobs/${jobId}`, params: { id: String(jobId) } }
     },
     expect: admin,
+    otherWorkspace: 200,
   },
   {
     method: 'POST',
@@ -79,6 +83,7 @@ export const rows: AccessRow[] = [
       return { path: `/api/super/provision-jobs/${jobId}`, params: { id: String(jobId) }, body: { action: 'approve' } }
     },
     expect: admin,
+    otherWorkspace: 200,
   },
   {
     method: 'POST',
@@ -91,5 +96,6 @@ export const rows: AccessRow[] = [
       return { path: `/api/super/provision-jobs/${jobId}/run`, params: { id: String(jobId) } }
     },
     expect: admin,
+    otherWorkspace: 200,
   },
 ]

@@ -21,14 +21,15 @@ const comments = () => {
 const otherName = (expect: Record<string, number>) => ({ ...expect, agent: 403 }) as AccessRow['expect']
 
 export const rows: AccessRow[] = [
-  { method: 'GET', path: '/api/tasks/0/comments', handler: listComments, setup: comments, expect: expectForRole('viewer') },
-  { method: 'GET', path: '/api/tasks/0/comments', handler: listComments, setup: foreignTask, expect: expectForRole('viewer', 404) },
+  { method: 'GET', path: '/api/tasks/0/comments', handler: listComments, setup: comments, expect: expectForRole('viewer'), otherWorkspace: 404 },
+  { method: 'GET', path: '/api/tasks/0/comments', handler: listComments, setup: foreignTask, expect: expectForRole('viewer', 404), otherWorkspace: 404 },
   {
     method: 'POST',
     path: '/api/tasks/0/comments',
     handler: addComment,
     setup: () => ({ ...comments(), body: { content: 'hello' } }),
     expect: expectForRole('operator', 201),
+    otherWorkspace: 404,
   },
   {
     method: 'POST',
@@ -37,6 +38,7 @@ export const rows: AccessRow[] = [
     agentScopes: ['operator'],
     setup: () => ({ ...comments(), body: { content: 'from an agent' } }),
     expect: expectForRole('operator', 201, 'operator'),
+    otherWorkspace: 404,
   },
   {
     method: 'POST',
@@ -44,6 +46,7 @@ export const rows: AccessRow[] = [
     handler: addComment,
     setup: () => ({ ...foreignTask(), body: { content: 'elsewhere' } }),
     expect: expectForRole('operator', 404),
+    otherWorkspace: 404,
   },
 
   { method: 'GET', path: '/api/notifications', handler: listNotifications, expect: expectForRole('viewer', 400) },
@@ -55,7 +58,7 @@ export const rows: AccessRow[] = [
     setup: (callers) => ({ path: `/api/notifications?recipient=${callers.agent.name}` }),
     expect: expectForRole('viewer'),
   },
-  { method: 'PUT', path: '/api/notifications', handler: markRead, body: { ids: [1, 2] }, expect: expectForRole('operator') },
+  { method: 'PUT', path: '/api/notifications', handler: markRead, body: { ids: [1, 2] }, expect: expectForRole('operator'), otherWorkspace: 200 },
   {
     method: 'PUT',
     path: '/api/notifications',
@@ -63,6 +66,7 @@ export const rows: AccessRow[] = [
     agentScopes: ['operator'],
     body: { ids: [1, 2] },
     expect: expectForRole('operator', 200, 'operator'),
+    otherWorkspace: 200,
   },
   {
     method: 'PUT',
@@ -73,7 +77,7 @@ export const rows: AccessRow[] = [
     expect: otherName(expectForRole('operator', 200, 'operator')),
   },
   { method: 'PUT', path: '/api/notifications', handler: markRead, body: [1], expect: expectForRole('operator', 400) },
-  { method: 'DELETE', path: '/api/notifications', handler: deleteNotifications, body: { ids: [] }, expect: expectForRole('admin') },
+  { method: 'DELETE', path: '/api/notifications', handler: deleteNotifications, body: { ids: [] }, expect: expectForRole('admin'), otherWorkspace: 200 },
   {
     method: 'DELETE',
     path: '/api/notifications',

@@ -16,6 +16,8 @@ export const rows: AccessRow[] = [
     agentScopes: ['operator'],
     setup: (callers) => ({ body: report(`${callers.agent.name}:cli`) }),
     expect: expectForRole('operator', 200, 'operator'),
+    // Another workspace's admin reports into its own workspace.
+    otherWorkspace: 200,
   },
   // An agent key reports only for itself; people and the system key for any agent.
   {
@@ -25,5 +27,6 @@ export const rows: AccessRow[] = [
     agentScopes: ['operator'],
     body: report('someone-else:cli'),
     expect: { ...expectForRole('operator', 200, 'operator'), agent: 403 },
+    otherWorkspace: 200,
   },
 ]

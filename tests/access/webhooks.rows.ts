@@ -20,10 +20,10 @@ const delivery = () =>
 export const rows: AccessRow[] = [
   { method: 'GET', path: '/api/webhooks', handler: listWebhooks, expect: expectForRole('admin') },
   { method: 'POST', path: '/api/webhooks', handler: createWebhook, body: { name: 'matrix', url: TARGET }, expect: expectForRole('admin') },
-  { method: 'PUT', path: '/api/webhooks', handler: updateWebhook, setup: () => ({ body: { id: fresh(), name: 'renamed' } }), expect: expectForRole('admin') },
-  { method: 'DELETE', path: '/api/webhooks', handler: deleteWebhook, setup: () => ({ body: { id: fresh() } }), expect: expectForRole('admin') },
+  { method: 'PUT', path: '/api/webhooks', handler: updateWebhook, setup: () => ({ body: { id: fresh(), name: 'renamed' } }), expect: expectForRole('admin'), otherWorkspace: 404 },
+  { method: 'DELETE', path: '/api/webhooks', handler: deleteWebhook, setup: () => ({ body: { id: fresh() } }), expect: expectForRole('admin'), otherWorkspace: 404 },
   { method: 'GET', path: '/api/webhooks/deliveries?limit=5', handler: listDeliveries, expect: expectForRole('admin') },
-  { method: 'POST', path: '/api/webhooks/retry', handler: retryDelivery, setup: () => ({ body: { delivery_id: delivery() } }), expect: expectForRole('admin') },
-  { method: 'POST', path: '/api/webhooks/test', handler: testWebhook, setup: () => ({ body: { id: fresh() } }), expect: expectForRole('admin') },
+  { method: 'POST', path: '/api/webhooks/retry', handler: retryDelivery, setup: () => ({ body: { delivery_id: delivery() } }), expect: expectForRole('admin'), otherWorkspace: 404 },
+  { method: 'POST', path: '/api/webhooks/test', handler: testWebhook, setup: () => ({ body: { id: fresh() } }), expect: expectForRole('admin'), otherWorkspace: 404 },
   { method: 'GET', path: '/api/webhooks/verify-docs', handler: verifyDocs, expect: expectForRole('viewer') },
 ]

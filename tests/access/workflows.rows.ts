@@ -35,10 +35,10 @@ export const rows: AccessRow[] = [
     body: { name: 'matrix template', task_prompt: 'check' },
     expect: expectForRole('operator', 201, 'operator'),
   },
-  { method: 'PUT', path: '/api/workflows', handler: updateTemplate, setup: () => ({ body: { id: insertTemplate() } }), expect: expectForRole('operator') },
-  { method: 'PUT', path: '/api/workflows', handler: updateTemplate, setup: () => ({ body: { id: elsewhere().templateId } }), expect: missingFor('operator') },
-  { method: 'DELETE', path: '/api/workflows', handler: deleteTemplate, setup: () => ({ body: { id: insertTemplate() } }), expect: expectForRole('operator') },
-  { method: 'DELETE', path: '/api/workflows', handler: deleteTemplate, setup: () => ({ body: { id: elsewhere().templateId } }), expect: missingFor('operator') },
+  { method: 'PUT', path: '/api/workflows', handler: updateTemplate, setup: () => ({ body: { id: insertTemplate() } }), expect: expectForRole('operator'), otherWorkspace: 404 },
+  { method: 'PUT', path: '/api/workflows', handler: updateTemplate, setup: () => ({ body: { id: elsewhere().templateId } }), expect: missingFor('operator'), otherWorkspace: 404 },
+  { method: 'DELETE', path: '/api/workflows', handler: deleteTemplate, setup: () => ({ body: { id: insertTemplate() } }), expect: expectForRole('operator'), otherWorkspace: 404 },
+  { method: 'DELETE', path: '/api/workflows', handler: deleteTemplate, setup: () => ({ body: { id: elsewhere().templateId } }), expect: missingFor('operator'), otherWorkspace: 404 },
 
   { method: 'GET', path: '/api/pipelines', handler: listPipelines, expect: expectForRole('viewer') },
   {
@@ -47,20 +47,23 @@ export const rows: AccessRow[] = [
     handler: createPipeline,
     setup: () => ({ body: { name: 'matrix pipeline', steps: [{ template_id: insertTemplate() }, { template_id: insertTemplate() }] } }),
     expect: expectForRole('operator', 201),
+    // Templates of another workspace are not found, so no pipeline is made of them.
+    otherWorkspace: 400,
   },
-  { method: 'PUT', path: '/api/pipelines', handler: updatePipeline, setup: () => ({ body: { id: insertPipeline() } }), expect: expectForRole('operator') },
-  { method: 'PUT', path: '/api/pipelines', handler: updatePipeline, setup: () => ({ body: { id: elsewhere().pipelineId } }), expect: missingFor('operator') },
-  { method: 'DELETE', path: '/api/pipelines', handler: deletePipeline, setup: () => ({ body: { id: insertPipeline() } }), expect: expectForRole('operator') },
+  { method: 'PUT', path: '/api/pipelines', handler: updatePipeline, setup: () => ({ body: { id: insertPipeline() } }), expect: expectForRole('operator'), otherWorkspace: 404 },
+  { method: 'PUT', path: '/api/pipelines', handler: updatePipeline, setup: () => ({ body: { id: elsewhere().pipelineId } }), expect: missingFor('operator'), otherWorkspace: 404 },
+  { method: 'DELETE', path: '/api/pipelines', handler: deletePipeline, setup: () => ({ body: { id: insertPipeline() } }), expect: expectForRole('operator'), otherWorkspace: 200 },
 
   { method: 'GET', path: '/api/pipelines/run', handler: getRuns, expect: expectForRole('viewer') },
-  { method: 'GET', path: '/api/pipelines/run', handler: getRuns, setup: () => ({ path: `/api/pipelines/run?id=${insertRun(insertPipeline())}` }), expect: expectForRole('viewer') },
-  { method: 'GET', path: '/api/pipelines/run', handler: getRuns, setup: () => ({ path: `/api/pipelines/run?id=${elsewhere().runId}` }), expect: missingFor('viewer') },
+  { method: 'GET', path: '/api/pipelines/run', handler: getRuns, setup: () => ({ path: `/api/pipelines/run?id=${insertRun(insertPipeline())}` }), expect: expectForRole('viewer'), otherWorkspace: 404 },
+  { method: 'GET', path: '/api/pipelines/run', handler: getRuns, setup: () => ({ path: `/api/pipelines/run?id=${elsewhere().runId}` }), expect: missingFor('viewer'), otherWorkspace: 404 },
   {
     method: 'POST',
     path: '/api/pipelines/run',
     handler: moveRun,
     setup: () => ({ body: { action: 'start', pipeline_id: insertPipeline() } }),
     expect: expectForRole('operator', 201),
+    otherWorkspace: 404,
   },
   {
     method: 'POST',
@@ -68,6 +71,7 @@ export const rows: AccessRow[] = [
     handler: moveRun,
     setup: () => ({ body: { action: 'cancel', run_id: insertRun(insertPipeline()) } }),
     expect: expectForRole('operator'),
+    otherWorkspace: 404,
   },
   {
     method: 'POST',
@@ -75,6 +79,7 @@ export const rows: AccessRow[] = [
     handler: moveRun,
     setup: () => ({ body: { action: 'advance', run_id: elsewhere().runId } }),
     expect: missingFor('operator'),
+    otherWorkspace: 404,
   },
   {
     method: 'POST',
@@ -82,5 +87,6 @@ export const rows: AccessRow[] = [
     handler: moveRun,
     setup: () => ({ body: { action: 'start', pipeline_id: elsewhere().pipelineId } }),
     expect: missingFor('operator'),
+    otherWorkspace: 404,
   },
 ]

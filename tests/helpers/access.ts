@@ -10,6 +10,11 @@ export interface AccessRow {
   handler(request: NextRequest, context: { params: Promise<Record<string, string>> }): Response | Promise<Response>
   /** Expected status for every caller kind. */
   expect: Record<CallerKind, number>
+  /**
+   * Expected status for an admin of another workspace. Required on every row whose request names a row
+   * by id (a route parameter, or an `id`/`ids`/`…_id`/`…Id` field of the query or body, at any depth).
+   */
+  otherWorkspace?: number
   body?: unknown
   /** Route parameters of a dynamic segment, such as { id: '1' }. */
   params?: Record<string, string>

@@ -3,9 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { validate } from '@scalar/openapi-parser'
 import { describe, expect, it } from 'vitest'
+import { apiPathOf, discoverRoutes, exportedMethods, HTTP_METHODS, type RouteFile } from '../helpers/routes'
 
-const API_DIR = path.join('src', 'app', 'api')
-const HTTP_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'] as const
 const MINIMUM_ROLES = ['public', 'viewer', 'operator', 'admin']
 // Hooks that answer only in benchmark mode, and the catch-all that answers unclaimed paths with 404:
 // no part of the API.
@@ -18,41 +17,8 @@ function readDocument(): OpenApi {
   return JSON.parse(fs.readFileSync('openapi.json', 'utf8'))
 }
 
-function routeFiles(dir = API_DIR): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name)
-    if (entry.isDirectory()) return routeFiles(full)
-    return /^route\.(ts|tsx|js|mjs)$/.test(entry.name) ? [full] : []
-  })
-}
-
-/** The URL path of a route file: dynamic segments as {name}, route groups left out. */
-function apiPathOf(file: string): string {
-  const segments = path
-    .relative(API_DIR, path.dirname(file))
-    .split(path.sep)
-    .filter((segment) => segment !== '' && !/^\(.*\)$/.test(segment))
-    .map((segment) => segment.replace(/^\[{1,2}(?:\.\.\.)?([^\]]+)\]{1,2}$/, '{$1}'))
-  return ['/api', ...segments].join('/')
-}
-
-/** The HTTP methods a route module exports, by declaration or by an export list. */
-function exportedMethods(source: string): string[] {
-  const found = new Set<string>()
-  for (const m of source.matchAll(/export\s+(?:async\s+)?(?:function\*?|const|let|var)\s+([A-Z]+)\b/g)) found.add(m[1])
-  for (const list of source.matchAll(/export\s*\{([^}]*)\}/g)) {
-    for (const item of list[1].split(',')) {
-      const name = item.trim().split(/\s+as\s+/).pop()
-      if (name) found.add(name)
-    }
-  }
-  return HTTP_METHODS.filter((method) => found.has(method))
-}
-
-function routes(): Array<{ file: string; apiPath: string; methods: string[] }> {
-  return routeFiles()
-    .map((file) => ({ file, apiPath: apiPathOf(file), methods: exportedMethods(fs.readFileSync(file, 'utf8')) }))
-    .filter((route) => !BENCHMARK_ONLY.has(route.apiPath))
+function routes(): RouteFile[] {
+  return discoverRoutes().filter((route) => !BENCHMARK_ONLY.has(route.apiPath))
 }
 
 describe('route discovery', () => {
@@ -91,6 +57,38 @@ describe('openapi.json', () => {
       methods.filter((method) => !doc.paths[apiPath]?.[method.toLowerCase()]).map((method) => `${method} ${apiPath} (${file})`),
     )
     expect(missing).toEqual([])
+  })
+
+  it('documents no path or method that no route file answers', () => {
+    const answered = new Set(routes().flatMap(({ apiPath, methods }) => methods.map((method) => `${method} ${apiPath}`)))
+    const stale = Object.entries(readDocument().paths).flatMap(([apiPath, item]) =>
+      Object.keys(item)
+        .filter((key) => HTTP_METHODS.includes(key.toUpperCase() as never))
+        .map((key) => `${key.toUpperCase()} ${apiPath}`)
+        .filter((operation) => !answered.has(operation)),
+    )
+    expect(stale).toEqual([])
+  })
+
+  it('declares every path parameter of every operation, and no other', () => {
+    const doc = readDocument() as OpenApi & { components?: { parameters?: Record<string, Operation> } }
+    const resolve = (p: Operation) =>
+      typeof p.$ref === 'string' ? (doc.components?.parameters?.[p.$ref.replace('#/components/parameters/', '')] ?? {}) : p
+    const wrong: string[] = []
+    for (const [apiPath, item] of Object.entries(doc.paths)) {
+      const inPath = [...apiPath.matchAll(/\{([^}]+)\}/g)].map((m) => m[1]).sort()
+      const shared = (item.parameters as unknown as Operation[] | undefined) ?? []
+      for (const [method, operation] of Object.entries(item)) {
+        if (!HTTP_METHODS.includes(method.toUpperCase() as never)) continue
+        const declared = [...shared, ...((operation.parameters as Operation[] | undefined) ?? [])]
+          .map(resolve)
+          .filter((p) => p.in === 'path')
+          .map((p) => String(p.name))
+          .sort()
+        if (declared.join() !== inPath.join()) wrong.push(`${method.toUpperCase()} ${apiPath}: [${declared.join()}]`)
+      }
+    }
+    expect(wrong).toEqual([])
   })
 
   it('names the minimum role of every operation', () => {
