@@ -4,6 +4,7 @@
 // root chunks plus the entry chunks of its layouts and page from the client reference manifest. Scripts
 // loaded only by old browsers (nomodule polyfills) are left out. Sizes are gzip at level 9, as served compressed.
 // For each lazily loaded panel below it also says whether its code is part of a page's first load.
+// Last, which chunks hold the chart library, and that no page's first load holds one of them.
 import fs from 'node:fs'
 import path from 'node:path'
 import vm from 'node:vm'
@@ -88,6 +89,7 @@ function gzipSize(file) {
 }
 
 const kb = (bytes) => (bytes / 1024).toFixed(1)
+const firstLoad = new Map()
 const chunkDir = path.join(next, 'static', 'chunks')
 const allChunks = fs.existsSync(chunkDir)
   ? fs.readdirSync(chunkDir, { recursive: true }).map(String).filter((f) => f.endsWith('.js')).map((f) => path.join('static', 'chunks', f))
@@ -102,6 +104,7 @@ for (const route of routes) {
   const html = prerenderedHtml(appPath)
   const source = html ? 'prerendered HTML' : 'build manifests'
   const files = [...new Set((html ? scriptsOfHtml(html) : scriptsOfManifest(appPath)).filter((f) => f.endsWith('.js')))]
+  firstLoad.set(route, files)
   let raw = 0
   let gz = 0
   const rows = files.map((file) => {
@@ -124,4 +127,14 @@ for (const route of routes) {
     const sizes = own.map((file) => `${file} ${kb(gzipSize(file))} KB gzip`).join(', ') || 'no chunk found'
     console.log(`  ${panel}: ${inFirstLoad.length ? `IN FIRST LOAD (${inFirstLoad.join(', ')})` : 'adds 0 KB to first load'}; loaded with the panel: ${sizes}`)
   }
+}
+
+// The chart library comes with the chart panels only: no first-load file of a page may hold it. Its chunks are
+// found by a class name it writes into every chart, which minification keeps.
+const CHART_MARK = 'recharts-wrapper'
+const chartChunks = holding(CHART_MARK)
+console.log(`chart library (recharts): ${chartChunks.length} chunk(s), ${kb(chartChunks.reduce((sum, f) => sum + gzipSize(f), 0))} KB gzip, loaded with the chart panels`)
+for (const [route, files] of firstLoad) {
+  const inFirstLoad = files.filter((f) => chartChunks.includes(f))
+  console.log(`  ${route}: ${inFirstLoad.length === 0 ? 'not in first load (goal met)' : `IN FIRST LOAD (goal NOT met): ${inFirstLoad.join(', ')}`}`)
 }

@@ -23,7 +23,6 @@ afterAll(async () => {
 })
 
 const HOUR = 3_600_000
-const DAY = 24 * HOUR
 
 interface Usage {
   model: string

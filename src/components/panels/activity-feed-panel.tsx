@@ -21,6 +21,8 @@ import {
 } from './activity-feed'
 
 const POLL_INTERVAL_MS = 30_000
+// Entries out of view are neither laid out nor painted, so a list of 200 shows as fast as a short one.
+const SKIP_OFFSCREEN = '[content-visibility:auto] [contain-intrinsic-size:auto_4.5rem]'
 
 async function fetchActivities(url: string): Promise<FeedActivity[]> {
   const res = await fetch(url)
@@ -69,7 +71,7 @@ function EntityBox({ activity }: { activity: FeedActivity }) {
 function ActivityEntry({ activity, now }: { activity: FeedActivity; now: number }) {
   const color = FEED_COLOR_CLASS[activityColor(activity.type)]
   return (
-    <li data-activity={activity.id} data-type={activity.type} className="flex items-start gap-3 px-4 py-3">
+    <li data-activity={activity.id} data-type={activity.type} className={`flex items-start gap-3 px-4 py-3 ${SKIP_OFFSCREEN}`}>
       <span
         data-part="glyph"
         className={`flex h-8 w-8 shrink-0 items-center justify-center rounded-full font-mono text-sm font-bold ${color.badge}`}

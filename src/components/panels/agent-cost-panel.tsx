@@ -25,6 +25,9 @@ const log = createClientLogger('AgentCostPanel')
 const card = 'rounded-lg border border-border bg-card p-4'
 const cardTitle = 'mb-3 text-sm font-semibold'
 const colorOf = (index: number) => AGENT_COLORS[index % AGENT_COLORS.length]
+// Rows out of view are neither laid out nor painted, so hundreds of agents stay cheap to show.
+const SKIP_OFFSCREEN_ROW = '[content-visibility:auto] [contain-intrinsic-size:auto_1rem]'
+const SKIP_OFFSCREEN_CARD = '[content-visibility:auto] [contain-intrinsic-size:auto_4rem]'
 
 function Figure({ label, value, sub, part }: { label: string; value: string; sub?: string; part: string }) {
   return (
@@ -154,7 +157,7 @@ export function AgentCostPanel() {
             <h3 className={cardTitle}>Cost Efficiency ($/1K Tokens per Agent)</h3>
             <ul className="flex flex-col gap-1.5">
               {ranked.map((agent, i) => (
-                <li key={agent.name} data-efficiency={agent.name} className="flex items-center gap-3 text-xs">
+                <li key={agent.name} data-efficiency={agent.name} className={`flex items-center gap-3 text-xs ${SKIP_OFFSCREEN_ROW}`}>
                   <span className="w-40 truncate">{agent.name}</span>
                   <span className="h-2 flex-1 rounded bg-muted">
                     <span data-part="bar" className="block h-2 rounded bg-amber-500" style={{ width: `${bars[i]}%` }} />
@@ -172,7 +175,7 @@ export function AgentCostPanel() {
                 const open = expanded === agent.name
                 const { stats } = agent.entry
                 return (
-                  <li key={agent.name} data-agent={agent.name} className="rounded-md bg-muted/40 text-xs">
+                  <li key={agent.name} data-agent={agent.name} className={`rounded-md bg-muted/40 text-xs ${SKIP_OFFSCREEN_CARD}`}>
                     <button
                       type="button"
                       aria-expanded={open}

@@ -34,11 +34,15 @@ import {
   type TrendBucket,
   trendLabel,
 } from './token-usage'
+import { useGrowingList } from './use-growing-list'
 import { useLatestRequest } from './use-latest-request'
 
 const log = createClientLogger('TokenDashboard')
 
 const card = 'rounded-lg border border-border bg-card p-4'
+// Rows scrolled out of their list are neither laid out nor painted, so hundreds of models stay cheap to show.
+const SKIP_OFFSCREEN_ROW = '[content-visibility:auto] [contain-intrinsic-size:auto_1rem]'
+const SKIP_OFFSCREEN_CARD = '[content-visibility:auto] [contain-intrinsic-size:auto_6.5rem]'
 const cardTitle = 'mb-3 text-sm font-semibold'
 
 function isAbort(err: unknown): boolean {
@@ -53,6 +57,16 @@ function Figure({ value, label, part }: { value: string; label: string; part: st
       </p>
       <p className="mt-1 text-xs text-muted-foreground">{label}</p>
     </div>
+  )
+}
+
+// A plain rotated label: the chart's own text element measures every word of every label, which hundreds of
+// models make slow.
+function SlantedTick({ x, y, payload }: { x?: number | string; y?: number | string; payload?: { value?: unknown } }) {
+  return (
+    <text x={x} y={y} dy={10} transform={`rotate(-45 ${x} ${y})`} textAnchor="end" fontSize={10} fill="currentColor" className="text-muted-foreground">
+      {String(payload?.value ?? '')}
+    </text>
   )
 }
 
@@ -72,8 +86,11 @@ function download(body: Blob, name: string) {
   setTimeout(() => URL.revokeObjectURL(url), 1000)
 }
 
+const LIST_STEP = 50
+
 function Insights({ stats }: { stats: TokenStatsAnswer }) {
   const insights = useMemo(() => tokenInsights(stats), [stats])
+  const { shown, marker } = useGrowingList(insights?.efficiency.length ?? 0, LIST_STEP)
   if (!insights) return null
   return (
     <section className={card} data-section="insights">
@@ -118,8 +135,8 @@ function Insights({ stats }: { stats: TokenStatsAnswer }) {
       </div>
       <h4 className="mb-2 mt-4 text-xs font-semibold text-muted-foreground">Model Efficiency Comparison</h4>
       <ul className="flex max-h-80 flex-col gap-1.5 overflow-y-auto">
-        {insights.efficiency.map((row) => (
-          <li key={row.model} data-efficiency={row.model} className="flex items-center gap-3 text-xs">
+        {insights.efficiency.slice(0, shown).map((row) => (
+          <li key={row.model} data-efficiency={row.model} className={`flex items-center gap-3 text-xs ${SKIP_OFFSCREEN_ROW}`}>
             <span className="w-40 truncate">{modelDisplayName(row.model)}</span>
             <span className="h-2 flex-1 rounded bg-muted">
               <span data-part="bar" className="block h-2 rounded bg-green-500" style={{ width: `${row.bar}%` }} />
@@ -127,6 +144,7 @@ function Insights({ stats }: { stats: TokenStatsAnswer }) {
             <span className="w-24 text-right tabular-nums">${row.costPer1k.toFixed(4)}/1K</span>
           </li>
         ))}
+        {shown < insights.efficiency.length && <li key={`more-${shown}`} ref={marker} aria-hidden="true" className="h-px" />}
       </ul>
     </section>
   )
@@ -171,7 +189,7 @@ function Charts({ stats, trends }: { stats: TokenStatsAnswer; trends: TrendBucke
             <ResponsiveContainer width="100%" height={288}>
               <BarChart data={barRows} margin={{ bottom: 48 }}>
                 <CartesianGrid strokeDasharray="3 3" strokeOpacity={0.3} />
-                <XAxis dataKey="name" angle={-45} textAnchor="end" interval={0} fontSize={10} />
+                <XAxis dataKey="name" interval={0} height={64} tick={SlantedTick} />
                 <YAxis fontSize={11} tickFormatter={(v: number) => formatNumber(v)} />
                 <Tooltip formatter={(v) => formatNumber(Number(v))} />
                 <Bar dataKey="tokens" name="Tokens" fill="#3b82f6" isAnimationActive={animate} />
@@ -271,6 +289,7 @@ export function TokenDashboardPanel() {
 
   const sessions = useMemo(() => (stats ? topSessions(stats.sessions, storeSessions) : []), [stats, storeSessions])
   const models = useMemo(() => (stats ? byCost(stats.models) : []), [stats])
+  const { shown: modelsShown, marker: modelsMarker } = useGrowingList(models.length, LIST_STEP)
 
   return (
     <div data-panel="token-dashboard" className="flex flex-col gap-4 p-4 md:p-6">
@@ -332,8 +351,8 @@ export function TokenDashboardPanel() {
             <section className={card} data-section="models">
               <h3 className={cardTitle}>Model Performance</h3>
               <ul className="flex max-h-96 flex-col gap-2 overflow-y-auto">
-                {models.map(([model, s]) => (
-                  <li key={model} data-model={model} className="rounded-md bg-muted/40 p-3 text-xs">
+                {models.slice(0, modelsShown).map(([model, s]) => (
+                  <li key={model} data-model={model} className={`rounded-md bg-muted/40 p-3 text-xs ${SKIP_OFFSCREEN_CARD}`}>
                     <div className="flex items-baseline justify-between gap-2">
                       <span className="truncate text-sm font-medium">{modelDisplayName(model)}</span>
                       <span data-part="cost" className="tabular-nums">
@@ -359,6 +378,7 @@ export function TokenDashboardPanel() {
                     </div>
                   </li>
                 ))}
+                {modelsShown < models.length && <li key={`more-${modelsShown}`} ref={modelsMarker} aria-hidden="true" className="h-px" />}
               </ul>
             </section>
             <section className={card} data-section="sessions">
