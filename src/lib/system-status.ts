@@ -10,6 +10,7 @@ import { MODEL_CATALOG, type ModelConfig } from '@/lib/models'
 import { detectProviderSubscriptions, getPrimarySubscription, type ProviderSubscription } from '@/lib/provider-subscriptions'
 import { runCommand, runPellmar, runVorrin } from '@/lib/runtime/runner'
 import { getAgentLiveStatuses, getAllGatewaySessions } from '@/lib/runtime/session-stores'
+import { openStreamCount } from '@/lib/stream-access'
 
 const TOOL_TIMEOUT_MS = 3_000
 const OLLAMA_TIMEOUT_MS = 5_000
@@ -31,6 +32,12 @@ export interface SystemStatus {
   disk: { total: number | string; used: number | string; available: number | string; usage?: string }
   sessions: { total: number; active: number }
   processes: { pid: string; command: string }[]
+  /** This server process: whole seconds since it started, heap bytes in use and reserved. */
+  process: { uptimeSec: number; heapUsed: number; heapTotal: number }
+  /** Live event streams open now, whichever server holds them. */
+  connections: number
+  /** Free and total bytes of the data directory's file system; null when it cannot be read. */
+  diskBytes: { free: number; total: number } | null
 }
 
 export interface CountGroup {
@@ -111,6 +118,9 @@ export async function getSystemStatus(workspaceId: number, host: HostInfo = real
     disk: { total: 0, used: 0, available: 0 },
     sessions: { total: 0, active: 0 },
     processes: [],
+    process: { uptimeSec: 0, heapUsed: 0, heapTotal: 0 },
+    connections: 0,
+    diskBytes: null,
   }
   const mac = host.platform === 'darwin'
 
@@ -169,7 +179,22 @@ export async function getSystemStatus(workspaceId: number, host: HostInfo = real
   }
 
   syncAgentStatuses(workspaceId)
+
+  const heap = process.memoryUsage()
+  status.process = { uptimeSec: Math.floor(process.uptime()), heapUsed: heap.heapUsed, heapTotal: heap.heapTotal }
+  status.connections = openStreamCount()
+  status.diskBytes = await dataDiskBytes()
   return status
+}
+
+async function dataDiskBytes(): Promise<SystemStatus['diskBytes']> {
+  try {
+    const stats = await fs.promises.statfs(config.dataDir)
+    return { free: stats.bavail * stats.bsize, total: stats.blocks * stats.bsize }
+  } catch (err) {
+    logger.error({ err }, 'Error getting data disk space')
+    return null
+  }
 }
 
 export function parseProcesses(output: string): { pid: string; command: string }[] {

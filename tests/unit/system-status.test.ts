@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import { NextRequest } from 'next/server'
@@ -41,12 +42,16 @@ const freePort = vi.hoisted(() => {
 })
 let status: typeof import('@/lib/system-status')
 let GET: typeof import('@/app/api/status/route').GET
+let events: typeof import('@/app/api/events/route').GET
+let createFrontDoorEvents: typeof import('@/lib/front-door-events').createFrontDoorEvents
 let resetSubscriptions: () => void
 let viewerCookie: string
 
 beforeAll(async () => {
   status = await import('@/lib/system-status')
   GET = (await import('@/app/api/status/route')).GET
+  events = (await import('@/app/api/events/route')).GET
+  createFrontDoorEvents = (await import('@/lib/front-door-events')).createFrontDoorEvents
   resetSubscriptions = (await import('@/lib/provider-subscriptions')).resetProviderSubscriptionCache
   viewerCookie = `th-session=${createSession(createUser({ role: 'viewer' }).id).token}`
 })
@@ -63,6 +68,14 @@ afterAll(() => {
   for (const name of ['uptime', 'free', 'df', 'ps', 'ollama', 'sysctl']) unfake(name)
 })
 
+async function until(condition: () => Promise<boolean>, limitMs = 5_000) {
+  const deadline = Date.now() + limitMs
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
 async function call(query: string, cookie = viewerCookie) {
   const res = await GET(new NextRequest(new URL(`/api/status${query}`, BASE_URL), { headers: { cookie } }))
   return { status: res.status, body: await res.json() }
@@ -72,7 +85,7 @@ describe('GET /api/status', () => {
   it('answers the overview without an action, refuses an unknown one', async () => {
     const { status: code, body } = await call('')
     expect(code).toBe(200)
-    expect(Object.keys(body)).toEqual(['timestamp', 'uptime', 'memory', 'disk', 'sessions', 'processes'])
+    expect(Object.keys(body)).toEqual(['timestamp', 'uptime', 'memory', 'disk', 'sessions', 'processes', 'process', 'connections', 'diskBytes'])
     expect(body.memory).toEqual({ total: 16000, used: 6000, available: 9000 })
     expect(body.disk).toEqual({ total: '98G', used: '40G', available: '58G', usage: '41%' })
     const boot = new Date(2026, 11, 30, 8, 0, 0).getTime()
@@ -80,6 +93,43 @@ describe('GET /api/status', () => {
     expect(body.uptime).toBeLessThanOrEqual(Date.now() - boot)
     expect(await call('?action=foo')).toEqual({ status: 400, body: { error: 'Invalid action' } })
     expect((await call('?action=foo', 'th-session=made-up')).status).toBe(401)
+  })
+
+  it("adds the server process's own figures, the open event streams and the data directory's disk bytes", async () => {
+    const { body } = await call('')
+    expect(Number.isInteger(body.process.uptimeSec)).toBe(true)
+    expect(body.process.uptimeSec).toBeLessThanOrEqual(Math.ceil(process.uptime()))
+    expect(body.process.heapUsed).toBeGreaterThan(0)
+    expect(body.process.heapUsed).toBeLessThanOrEqual(body.process.heapTotal)
+    const disk = fs.statfsSync(process.env.TARNHALL_DATA_DIR as string)
+    expect(body.diskBytes.total).toBe(disk.blocks * disk.bsize)
+    expect(body.diskBytes.free).toBeLessThanOrEqual(body.diskBytes.total)
+
+    // Streams of the Next route and of the front door are counted alike, and leave the count when they end.
+    const base = body.connections as number
+    const streams = [0, 1].map(() => new AbortController())
+    for (const abort of streams) {
+      const res = await events(new NextRequest(new URL('/api/events', BASE_URL), { headers: { cookie: viewerCookie }, signal: abort.signal }))
+      expect(res.status).toBe(200)
+    }
+    const door = createFrontDoorEvents()
+    const server = http.createServer((req, res) => door.serve(req, res))
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const doorAbort = new AbortController()
+    try {
+      const { port } = server.address() as net.AddressInfo
+      const res = await fetch(`http://127.0.0.1:${port}/api/events`, { headers: { cookie: viewerCookie, host: 'localhost:3000' }, signal: doorAbort.signal })
+      expect(res.status).toBe(200)
+      expect((await call('')).body.connections).toBe(base + 3)
+      streams[0].abort()
+      doorAbort.abort()
+      await until(async () => (await call('')).body.connections === base + 1)
+    } finally {
+      streams[1].abort()
+      door.closeAll()
+      server.closeAllConnections()
+      await new Promise((resolve) => server.close(resolve))
+    }
   })
 
   it('masks the values of secret-bearing arguments in the process list', async () => {
