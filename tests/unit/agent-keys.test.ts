@@ -173,6 +173,26 @@ describe('revoking a key', () => {
   })
 })
 
+describe('the audit trail', () => {
+  it('records who issued and who revoked a key, never the key itself; a refused revoke records nothing', async () => {
+    const agent = createAgent({ name: 'audited' })
+    const res = await issue(agent.id, { name: 'ci', scopes: ['operator'] })
+    const { key, api_key } = await res.json()
+    expect((await revoke(agent.id, { key_id: key.id + 1000 })).status).toBe(404)
+    expect((await revoke(agent.id, { key_id: key.id })).status).toBe(200)
+    const rows = getDatabase()
+      .prepare("SELECT action, actor, target_type, target_id, detail FROM audit_log WHERE action LIKE 'agent_key_%' AND target_id = ? ORDER BY id")
+      .all(agent.id) as Array<Record<string, unknown>>
+    const admin = callers.users.admin.username
+    expect(rows.map((r) => [r.action, r.actor, r.target_type, r.target_id])).toEqual([
+      ['agent_key_create', admin, 'agent', agent.id],
+      ['agent_key_revoke', admin, 'agent', agent.id],
+    ])
+    expect(JSON.parse(String(rows[0].detail))).toEqual({ agent: 'audited', key_id: key.id, name: 'ci', scopes: ['operator'], expires_at: null })
+    expect(JSON.stringify(rows)).not.toContain(api_key)
+  })
+})
+
 describe('finding the agent', () => {
   it('reads digits as an id, never as a name, and other text as the exact name', async () => {
     const numbered = createAgent({ name: '987654' })

@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { GET } from '@/app/api/tasks/queue/route'
 import { getDatabase } from '@/lib/db'
+import { eventBus, type ServerEvent } from '@/lib/event-bus'
 import { setupCallers, type Callers, type CallerKind } from '../helpers/callers'
 import { createAgent, createAgentKey } from '../helpers/factories'
 import { createOtherWorkspace, read } from '../helpers/tasks'
@@ -122,6 +123,22 @@ describe('GET /api/tasks/queue picking and claiming', () => {
       ids.urgent,
       ids.empty,
     ])
+  })
+
+  it('announces a claim as a status change, and a poll that claims nothing announces nothing', async () => {
+    const waiting = task({ status: 'assigned', assigned_to: 'herald' })
+    const events: ServerEvent[] = []
+    const stop = eventBus.subscribe((event) => events.push(event))
+    try {
+      const first = await poll('?agent=herald')
+      await poll('?agent=herald')
+      await poll('?agent=nobody-waits')
+      expect(events.filter((e) => e.type === 'task.status_changed').map((e) => e.data)).toEqual([
+        { id: waiting, status: 'in_progress', updated_at: first.body.timestamp, workspace_id: 1 },
+      ])
+    } finally {
+      stop()
+    }
   })
 
   it('picks only waiting tasks free for the agent', async () => {

@@ -189,6 +189,21 @@ describe('PUT /api/tasks/[id]', () => {
     expect(recorder.types()).toEqual(['task.updated'])
     expect(recorder.events[0].data).toEqual(res.body.task)
   })
+
+  it('announces a status move also as task.status_changed, and a same-status write does not', async () => {
+    const task = await created({ title: 'handed in', assigned_to: 'scribe' })
+    const recorder = recordEvents()
+    const moved = await put(task.id, { status: 'review' })
+    await put(task.id, { status: 'review', description: 'still in review' })
+    recorder.stop()
+    expect(recorder.types().filter((t) => t.startsWith('task.'))).toEqual(['task.updated', 'task.status_changed', 'task.updated'])
+    expect(recorder.events.find((e) => e.type === 'task.status_changed')?.data).toEqual({
+      id: task.id,
+      status: 'review',
+      updated_at: moved.body.task.updated_at,
+      workspace_id: 1,
+    })
+  })
 })
 
 describe('DELETE /api/tasks/[id]', () => {

@@ -187,6 +187,27 @@ describe('DELETE /api/webhooks', () => {
   })
 })
 
+describe('the audit trail', () => {
+  it('records creation, changes and removal by the admin without the secret; refused writes record nothing', async () => {
+    const audit = () =>
+      getDatabase().prepare("SELECT action, actor, target_id, detail FROM audit_log WHERE action LIKE 'webhook_%' ORDER BY id").all() as Array<Record<string, unknown>>
+    getDatabase().exec("DELETE FROM audit_log WHERE action LIKE 'webhook_%'")
+    const created = (await hook({ events: ['activity.task_status_changed'] })) as { id: number; secret: string }
+    const regenerated = (await update({ id: created.id, enabled: false, regenerate_secret: true })).body as { secret: string }
+    expect((await call(DELETE, 'DELETE', { id: 99999 })).status).toBe(404)
+    expect((await call(POST, 'POST', { name: 'x', url: receiver.url }, '/api/webhooks', 'operator')).status).toBe(403)
+    await call(DELETE, 'DELETE', { id: created.id })
+    const rows = audit()
+    const admin = callers.users.admin.username
+    expect(rows.map((r) => [r.action, r.actor, r.target_id, JSON.parse(String(r.detail))])).toEqual([
+      ['webhook_create', admin, created.id, { name: 'hook', url: receiver.url, events: ['activity.task_status_changed'], signed: true }],
+      ['webhook_update', admin, created.id, { fields: ['enabled', 'regenerate_secret'], secret_regenerated: true }],
+      ['webhook_delete', admin, created.id, {}],
+    ])
+    for (const secret of [created.secret, regenerated.secret]) expect(JSON.stringify(rows)).not.toContain(secret)
+  })
+})
+
 describe('test, deliveries and manual resend', () => {
   it('sends test.ping to a disabled webhook, signed, and leaves it disabled', async () => {
     const { id, secret } = await hook()

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { User } from '@/lib/auth'
+import { broadcast } from '@/lib/event-bus'
 import { TaskRequestError } from './errors'
 import { nowSeconds, statement } from './statements'
 
@@ -104,6 +105,8 @@ export function pollQueue(db: Database.Database, workspaceId: number, input: Que
     if (!next) break
     if (claim.run({ agent, now: timestamp, id: next.id, workspaceId }).changes === 1) {
       const claimed = statement(db, READ_SQL).get(next.id, workspaceId) as Record<string, unknown> & { id: number }
+      // A claim is a move like any other: open boards and status webhooks must hear of it.
+      broadcast('task.status_changed', { id: next.id, status: 'in_progress', updated_at: timestamp, workspace_id: workspaceId })
       return answer(serveTask(claimed), 'assigned')
     }
   }

@@ -538,6 +538,10 @@ export function updateTask(db: Database.Database, caller: User, segment: string,
 
   const task = getServedTask(db, workspaceId, stored.id) as ServedTask
   broadcast('task.updated', task)
+  // A move made here is as much a status change as one made on the board: status webhooks must hear of it.
+  if (status !== undefined && status !== stored.status) {
+    broadcast('task.status_changed', { id: stored.id, status, updated_at: task.updated_at, workspace_id: workspaceId })
+  }
   return task
 }
 

@@ -2,8 +2,17 @@ import { NextResponse, type NextRequest } from 'next/server'
 import { requireRole } from '@/lib/auth'
 import { createWebhook, deleteWebhook, listWebhooks, updateWebhook } from '@/lib/automation/webhook-admin'
 import { readWebhookBody, webhookFailure } from '@/lib/automation/webhook-http'
+import { extractClientIp } from '@/lib/client-ip'
+import { logAuditEvent } from '@/lib/db'
 import { mutationLimiter } from '@/lib/rate-limit'
 import { createWebhookSchema, validateBody } from '@/lib/validation'
+
+// A webhook sends the workspace's events out of the house: who set one up, changed or removed it is kept.
+function audit(request: NextRequest, user: { username: string; id: number }, action: string, id: unknown, detail: Record<string, unknown>) {
+  logAuditEvent({ action, actor: user.username, actor_id: user.id, target_type: 'webhook', target_id: Number(id) || null, detail, ip_address: extractClientIp(request) })
+}
+
+const members = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' ? (value as Record<string, unknown>) : {})
 
 // GET /api/webhooks — the workspace's webhooks, secrets masked
 export async function GET(request: NextRequest) {
@@ -25,7 +34,9 @@ export async function POST(request: NextRequest) {
   const checked = await validateBody(request, createWebhookSchema)
   if ('error' in checked) return checked.error
   try {
-    return NextResponse.json(createWebhook(checked.data, auth.user.username, auth.user.workspace_id ?? 1))
+    const created = createWebhook(checked.data, auth.user.username, auth.user.workspace_id ?? 1)
+    audit(request, auth.user, 'webhook_create', created.id, { name: created.name, url: created.url, events: created.events, signed: created.secret !== null })
+    return NextResponse.json(created)
   } catch (err) {
     return webhookFailure(err, 'POST /api/webhooks', 'Failed to create webhook')
   }
@@ -40,7 +51,11 @@ export async function PUT(request: NextRequest) {
   const body = await readWebhookBody(request, { error: 'Invalid request body', status: 400 })
   if ('answer' in body) return body.answer
   try {
-    return NextResponse.json(updateWebhook(body.value, auth.user.workspace_id ?? 1))
+    const updated = updateWebhook(body.value, auth.user.workspace_id ?? 1)
+    const sent = members(body.value)
+    const fields = Object.keys(sent).filter((key) => key !== 'id')
+    audit(request, auth.user, 'webhook_update', sent.id, { fields, secret_regenerated: updated.secret !== undefined })
+    return NextResponse.json(updated)
   } catch (err) {
     return webhookFailure(err, 'PUT /api/webhooks', 'Failed to update webhook')
   }
@@ -55,7 +70,9 @@ export async function DELETE(request: NextRequest) {
   const body = await readWebhookBody(request, { error: 'Request body required', status: 400 })
   if ('answer' in body) return body.answer
   try {
-    return NextResponse.json(deleteWebhook(body.value, auth.user.workspace_id ?? 1))
+    const deleted = deleteWebhook(body.value, auth.user.workspace_id ?? 1)
+    audit(request, auth.user, 'webhook_delete', members(body.value).id, {})
+    return NextResponse.json(deleted)
   } catch (err) {
     return webhookFailure(err, 'DELETE /api/webhooks', 'Failed to delete webhook')
   }

@@ -1,6 +1,8 @@
 import { NextResponse, type NextRequest } from 'next/server'
 import { AgentKeyRequestError, findAgentForKeys, issueAgentKey, listAgentKeys, revokeAgentKey } from '@/lib/agent-keys'
 import { requireRole, type User } from '@/lib/auth'
+import { extractClientIp } from '@/lib/client-ip'
+import { logAuditEvent } from '@/lib/db'
 import { bodyTooLargeResponse, readJsonBody } from '@/lib/json-body'
 import { logger } from '@/lib/logger'
 
@@ -52,6 +54,16 @@ export async function POST(request: NextRequest, context: Context) {
     const body = await readBody(request)
     if ('response' in body) return body.response
     const issued = issueAgentKey(g.agent.id, g.workspaceId, g.user.username, body.fields)
+    // Minting a credential is a security event; the key itself never reaches the log.
+    logAuditEvent({
+      action: 'agent_key_create',
+      actor: g.user.username,
+      actor_id: g.user.id,
+      target_type: 'agent',
+      target_id: g.agent.id,
+      detail: { agent: g.agent.name, key_id: issued.key.id, name: issued.key.name, scopes: issued.key.scopes, expires_at: issued.key.expires_at },
+      ip_address: extractClientIp(request),
+    })
     return NextResponse.json(issued, { status: 201, headers: { 'Cache-Control': 'no-store' } })
   } catch (err) {
     return failure(err, 'POST /api/agents/[id]/keys error', 'Failed to create agent API key')
@@ -67,6 +79,15 @@ export async function DELETE(request: NextRequest, context: Context) {
     if ('response' in body) return body.response
     const revoked = revokeAgentKey(g.agent.id, g.workspaceId, body.fields)
     if (!revoked) return NextResponse.json({ error: 'Active key not found for this agent' }, { status: 404 })
+    logAuditEvent({
+      action: 'agent_key_revoke',
+      actor: g.user.username,
+      actor_id: g.user.id,
+      target_type: 'agent',
+      target_id: g.agent.id,
+      detail: { agent: g.agent.name, key_id: revoked.key_id },
+      ip_address: extractClientIp(request),
+    })
     return NextResponse.json({ success: true, ...revoked })
   } catch (err) {
     return failure(err, 'DELETE /api/agents/[id]/keys error', 'Failed to revoke agent API key')
