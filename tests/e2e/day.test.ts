@@ -220,7 +220,8 @@ describe('a day in the control room', () => {
   }, STEP_MS)
 
   it('3a. subscribes a signed webhook to task status changes', async () => {
-    // The webhook panel is not part of this build: the subscription is made over the API.
+    // The panel's event chips do not offer status changes alone: the subscription is made over the API, and the
+    // panel shows it.
     const created = await ok<{ id: number; secret: string }>('admin', 'POST', '/api/webhooks', {
       name: 'status feed',
       url: receiver.url,
@@ -228,6 +229,12 @@ describe('a day in the control room', () => {
     })
     expect(created.secret.length).toBeGreaterThanOrEqual(16)
     day.webhookSecret = created.secret
+    const page = await pageFor('admin', '/webhooks')
+    await page.getByRole('heading', { name: 'Webhooks' }).waitFor()
+    await page.getByText('status feed').first().waitFor()
+    expect(await page.getByText(created.secret).count()).toBe(0)
+    await screenshot(page, '3a-webhook-panel')
+    await page.close()
   }, STEP_MS)
 
   it('2. runs a task from the board through the agent’s queue, a mention, the review gate to done, and counts it', async () => {
@@ -564,7 +571,7 @@ describe('a day in the control room', () => {
   it('9. the audit trail shows the admin’s actions; the viewer sees the board and every change is refused', async () => {
     const audit = await ok<{ events: Array<{ action: string; actor: string }> }>('admin', 'GET', '/api/audit?limit=200')
     const byAdmin = new Set(audit.events.filter((e) => e.actor === server.adminUser).map((e) => e.action))
-    for (const action of ['login', 'user_create', 'agent_config_sync', 'agent_gateway_create', 'agent_key_create', 'webhook_create', 'backup_create']) expect(byAdmin, action).toContain(action)
+    for (const action of ['login', 'user_create', 'agent_config_sync', 'agent_gateway_create', 'agent_key_create', 'webhook_create', 'cron_add', 'backup_create']) expect(byAdmin, action).toContain(action)
     const page = await pageFor('admin', '/audit')
     await page.getByRole('heading', { name: 'Audit Trail' }).waitFor()
     await until(async () => (await page.locator('[data-audit-event]').count()) > 0, 'the audit rows')

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { GET, POST } from '@/app/api/cron/route'
 import { config } from '@/lib/config'
 import { cronFilePath, updateCronFile } from '@/lib/cron-file'
+import { getDatabase } from '@/lib/db'
 import { setupCallers, type Callers } from '../helpers/callers'
 import { clearRecordedCalls, recordedCalls, setDoubleRules } from '../doubles/vorrin-state'
 
@@ -221,5 +222,26 @@ describe('POST /api/cron', () => {
     expect(await post({ action: 'trigger', jobId: 'nobody' })).toEqual({ status: 404, body: { error: 'Job not found' } })
     fs.rmSync(file)
     expect(await post({ action: 'trigger', jobId: 'a1' })).toEqual({ status: 404, body: { error: 'Job not found' } })
+  })
+
+  it('keeps an audit row for each change and each run of the tool, none for a refused request', async () => {
+    const since = (getDatabase().prepare('SELECT COALESCE(MAX(id), 0) AS id FROM audit_log').get() as { id: number }).id
+    process.env.TARNHALL_ALLOW_COMMAND_TRIGGER = '1'
+    await post({ action: 'add', jobName: 'audited', schedule: '0 6 * * *', command: 'report' })
+    await post({ action: 'toggle', jobId: 'a1' })
+    await post({ action: 'trigger', jobId: 'a1' })
+    await post({ action: 'trigger', jobId: 'nobody' })
+    await post({ action: 'remove', jobName: 'audited' })
+    await post({ action: 'remove', jobName: 'audited' })
+    const rows = getDatabase()
+      .prepare('SELECT action, actor, target_type, detail FROM audit_log WHERE id > ? ORDER BY id')
+      .all(since) as Array<{ action: string; actor: string; target_type: string; detail: string }>
+    expect(rows.map((row) => [row.action, JSON.parse(row.detail)])).toEqual([
+      ['cron_add', { job: 'audited', schedule: '0 6 * * *' }],
+      ['cron_toggle', { job: 'a1', enabled: false }],
+      ['cron_trigger', { job: 'a1', success: true }],
+      ['cron_remove', { job: 'audited' }],
+    ])
+    expect(new Set(rows.map((row) => `${row.actor}/${row.target_type}`))).toEqual(new Set([`${callers.users.admin.username}/cron_job`]))
   })
 })

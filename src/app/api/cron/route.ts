@@ -12,6 +12,8 @@ import {
   updateCronFile,
   type VorrinCronFile,
 } from '@/lib/cron-file'
+import { extractClientIp } from '@/lib/client-ip'
+import { logAuditEvent } from '@/lib/db'
 import { bodyTooLargeResponse, readJsonBody } from '@/lib/json-body'
 import { logger } from '@/lib/logger'
 import { CommandError, runCommand } from '@/lib/runtime/runner'
@@ -46,6 +48,11 @@ export async function GET(request: NextRequest) {
   }
 }
 
+// Jobs run commands on the runtime's host: who added, switched, removed or fired one is kept.
+function audit(request: NextRequest, user: { username: string; id: number }, action: string, detail: Record<string, unknown>) {
+  logAuditEvent({ action, actor: user.username, actor_id: user.id, target_type: 'cron_job', detail, ip_address: extractClientIp(request) })
+}
+
 function requireFile(file: VorrinCronFile | null): VorrinCronFile {
   if (!file) throw new CronFileError(404, 'Cron file not found')
   return file
@@ -76,6 +83,7 @@ export async function POST(request: NextRequest) {
           },
           { brokenAsMissing: true },
         )
+        audit(request, auth.user, 'cron_toggle', { job: ref, enabled })
         return NextResponse.json({ success: true, enabled })
       }
       case 'remove': {
@@ -91,6 +99,7 @@ export async function POST(request: NextRequest) {
           },
           { brokenAsMissing: true },
         )
+        audit(request, auth.user, 'cron_remove', { job: ref })
         return NextResponse.json({ success: true })
       }
       case 'add': {
@@ -105,10 +114,15 @@ export async function POST(request: NextRequest) {
           file.jobs = kept
           return { file, result: undefined }
         })
+        audit(request, auth.user, 'cron_add', { job: name, schedule })
         return NextResponse.json({ success: true })
       }
-      case 'trigger':
-        return await trigger(ref)
+      case 'trigger': {
+        const answer = await trigger(ref)
+        // Kept only when the runtime tool actually ran, whether it failed or not.
+        if (answer.status === 200 || answer.status === 500) audit(request, auth.user, 'cron_trigger', { job: ref, success: answer.ok })
+        return answer
+      }
       default:
         return fail('Invalid action', 400)
     }
