@@ -519,6 +519,26 @@ describe('a day in the control room', () => {
     expect(await row.innerText()).toContain('120.0')
     await screenshot(costs, '7b-agent-costs')
     await costs.close()
+
+    // Rules watch agents, tasks, sessions and activities, not token records: the day's rule counts the hour's
+    // activities, which the agent's work above has filled.
+    const alerts = await pageFor('admin', '/alerts')
+    await alerts.getByRole('heading', { name: 'Alert Rules' }).waitFor()
+    await alerts.getByRole('button', { name: '+ New Rule' }).click()
+    await alerts.getByLabel('Rule Name').fill('Busy harbour')
+    await alerts.getByLabel('Entity').selectOption({ label: 'Activity' })
+    await alerts.getByLabel('Operator').selectOption({ label: 'count >' })
+    await alerts.getByLabel('Value').fill('3')
+    await alerts.getByRole('button', { name: 'Create Rule' }).click()
+    await alerts.locator('[data-rule="Busy harbour"]').waitFor()
+    await alerts.getByRole('button', { name: 'Evaluate Now' }).click()
+    const result = alerts.locator('[data-part="results"] [data-result="Busy harbour"]')
+    await result.waitFor()
+    expect(await result.innerText()).toContain('TRIGGERED')
+    await screenshot(alerts, '7c-alert-fired')
+    await alerts.close()
+    const inbox = await ok<{ notifications: Array<{ type: string; title: string }> }>('admin', 'GET', '/api/notifications?recipient=system')
+    expect(inbox.notifications.map((n) => `${n.type}: ${n.title}`)).toContain('alert: Alert: Busy harbour')
   }, STEP_MS)
 
   it('8. takes a backup and restores it into a fresh data directory with all of the day’s rows', async () => {
