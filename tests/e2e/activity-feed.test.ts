@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { contextFor } from './helpers/auth'
-import { launchBrowser, screenshot } from './helpers/browser'
+import { launchBrowser, screenshot, shownText } from './helpers/browser'
 import { startServer, type TestServer } from './helpers/server'
 import { until } from './helpers/until'
 
@@ -78,7 +78,7 @@ describe('activity feed', () => {
     try {
       await page.locator(`[data-activity="${ids.now}"]`).waitFor()
       const entry = (id: number) => page.locator(`[data-activity="${id}"]`)
-      const time = (id: number) => entry(id).locator('[data-part="time"]').innerText()
+      const time = (id: number) => shownText(entry(id).locator('[data-part="time"]'))
       expect(await Promise.all([ids.now, ids.minute, ids.hour, ids.unknown, ids.day].map(time))).toEqual(['Just now', '1m ago', '1h ago', '23h ago', '1d ago'])
       expect(await time(ids.week)).toBe(await page.evaluate((s) => new Date(s * 1000).toLocaleDateString(), t - 7 * 86_400))
 
@@ -91,11 +91,11 @@ describe('activity feed', () => {
       expect([created.glyph, status.glyph, unknown.glyph]).toEqual(['+', '~', '•'])
       expect(new Set([created.colour, status.colour, unknown.colour]).size).toBe(3)
 
-      expect(await entry(ids.now).locator('[data-entity="task"]').innerText()).toMatch(/^Task: Rotate the keys\s*in_progress$/i)
-      expect(await entry(ids.minute).locator('[data-part="preview"]').innerText()).toBe('"Looks good to me..."')
-      expect(await entry(ids.hour).locator('[data-entity="agent"]').innerText()).toMatch(/^Agent: bolt\s*busy$/)
+      expect(await shownText(entry(ids.now).locator('[data-entity="task"]'))).toMatch(/^Task: Rotate the keys\s*in_progress$/i)
+      expect(await shownText(entry(ids.minute).locator('[data-part="preview"]'))).toBe('"Looks good to me..."')
+      expect(await shownText(entry(ids.hour).locator('[data-entity="agent"]'))).toMatch(/^Agent: bolt\s*busy$/)
       await entry(ids.hour).getByText('Show details').click()
-      expect(await entry(ids.hour).locator('[data-part="details"]').innerText()).toBe('{\n  "from": "idle",\n  "to": "busy"\n}')
+      expect(await shownText(entry(ids.hour).locator('[data-part="details"]'))).toBe('{\n  "from": "idle",\n  "to": "busy"\n}')
       expect(await entry(ids.day).getByText('Show details').count()).toBe(0)
 
       expect(await options(page, 'Activity Type')).toEqual([

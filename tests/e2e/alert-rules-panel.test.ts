@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiRequest, contextFor } from './helpers/auth'
-import { launchBrowser, screenshot } from './helpers/browser'
+import { launchBrowser, screenshot, shownText } from './helpers/browser'
 import { startServer, type TestServer } from './helpers/server'
 import { until } from './helpers/until'
 
@@ -75,15 +75,15 @@ describe('alert rules panel', () => {
     await card(page, 'Fleet empty').waitFor()
     expect(await page.locator('[data-part="create-form"]').count()).toBe(0)
     expect(await card(page, 'Fleet empty').locator('[data-part="description"]').count()).toBe(0)
-    expect(await card(page, 'Fleet empty').innerText()).toContain('Last: Never')
+    expect(await shownText(card(page, 'Fleet empty'))).toContain('Last: Never')
 
     await page.getByRole('button', { name: '+ New Rule' }).click()
     await fillRule(page, { name: 'Agent failing', entity: 'Agent', operator: '=', value: 'error' })
     await page.getByLabel('Description').fill('Someone broke')
     await page.getByRole('button', { name: 'Create Rule' }).click()
     await card(page, 'Agent failing').waitFor()
-    expect(await card(page, 'Agent failing').locator('[data-part="description"]').innerText()).toBe('Someone broke')
-    expect(await card(page, 'Agent failing').locator('[data-part="condition"]').innerText()).toBe('status = error')
+    expect(await shownText(card(page, 'Agent failing').locator('[data-part="description"]'))).toBe('Someone broke')
+    expect(await shownText(card(page, 'Agent failing').locator('[data-part="condition"]'))).toBe('status = error')
     expect([await figure(page, 'total'), await figure(page, 'active'), await figure(page, 'triggers')]).toEqual(['2', '2', '0'])
 
     await evaluate.click()
@@ -91,8 +91,8 @@ describe('alert rules panel', () => {
     await results.getByText('Evaluation Results').waitFor()
     expect(await results.locator('[data-result="Fleet empty"]').innerText()).toContain('TRIGGERED')
     expect(await results.locator('[data-result="Agent failing"]').innerText()).toContain('Condition not met')
-    await until(async () => (await card(page, 'Fleet empty').innerText()).includes('Triggered: 1x'), 'the trigger count')
-    expect(await card(page, 'Fleet empty').innerText()).not.toContain('Last: Never')
+    await until(async () => (await shownText(card(page, 'Fleet empty'))).includes('Triggered: 1x'), 'the trigger count')
+    expect(await shownText(card(page, 'Fleet empty'))).not.toContain('Last: Never')
     expect(await figure(page, 'triggers')).toBe('1')
     await screenshot(page, 'alert-rules-evaluated')
 
@@ -119,7 +119,7 @@ describe('alert rules panel', () => {
     const { rule } = (await created.json()) as { rule: { id: number } }
     expect((await apiRequest(server, 'PUT', '/api/alerts', { id: rule.id, condition_operator: 'matches_regex' })).status).toBe(200)
     const page = await openPanel()
-    expect(await card(page, 'Odd operator').locator('[data-part="condition"]').innerText()).toBe('status matches_regex done')
+    expect(await shownText(card(page, 'Odd operator').locator('[data-part="condition"]'))).toBe('status matches_regex done')
   })
 
   it('says a failed list read instead of the empty-list texts', async () => {

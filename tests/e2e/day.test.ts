@@ -14,7 +14,7 @@ import { buildVorrinState, doubleEnv, recordedCalls, type BuiltState } from '../
 import { startReceiver, type Receiver } from '../doubles/webhook-receiver'
 import { useRedis, type RedisServer } from '../helpers/redis'
 import { freshAddress, signInWithPassword } from './helpers/auth'
-import { launchBrowser, newContext, screenshot as shoot } from './helpers/browser'
+import { launchBrowser, newContext, screenshot as shoot, shownText } from './helpers/browser'
 import { repoRoot, startServer, type TestServer } from './helpers/server'
 import { until } from './helpers/until'
 
@@ -516,7 +516,7 @@ describe('a day in the control room', () => {
     await costs.getByRole('heading', { name: 'Agent Cost Breakdown' }).waitFor()
     const row = costs.locator(`[data-agent="${AGENT}"]`)
     await row.waitFor({ timeout: 30_000 })
-    expect(await row.innerText()).toContain('120.0')
+    expect(await shownText(row)).toContain('120.0')
     await screenshot(costs, '7b-agent-costs')
     await costs.close()
 

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Receiver, startReceiver } from '../doubles/webhook-receiver'
 import { apiRequest, contextFor, type Role } from './helpers/auth'
-import { launchBrowser, screenshot } from './helpers/browser'
+import { launchBrowser, screenshot, shownText } from './helpers/browser'
 import { startServer, type TestServer } from './helpers/server'
 import { until } from './helpers/until'
 
@@ -83,7 +83,7 @@ describe('webhook panel', () => {
     await card(page, 'Ops hook').waitFor()
     const secret = await page.locator('[data-part="secret"]').innerText()
     expect(secret).toContain('Webhook Secret (save now - shown only once)')
-    expect(await card(page, 'Ops hook').innerText()).toContain('2 events')
+    expect(await shownText(card(page, 'Ops hook'))).toContain('2 events')
     await page.getByText('1 webhook configured').waitFor()
     await screenshot(page, 'webhook-secret')
     await page.locator('[data-part="secret"]').getByRole('button', { name: 'Dismiss' }).click()
