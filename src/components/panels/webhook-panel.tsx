@@ -184,7 +184,8 @@ export function WebhookPanel() {
     setLoading(true)
     try {
       const res = await fetch('/api/webhooks')
-      const data = (await res.json()) as { webhooks?: Webhook[]; error?: string }
+      // A refusal without a JSON body (a proxy's error page) is still a refusal, not a network failure.
+      const data = (res.ok ? await res.json() : await res.json().catch(() => ({}))) as { webhooks?: Webhook[]; error?: string }
       if (!res.ok) {
         setError(data.error ?? 'Failed to fetch webhooks')
         return
