@@ -163,3 +163,20 @@ describe('agent cost panel', () => {
     expect(pending).toHaveLength(1)
   })
 })
+
+describe('timeframe buttons', () => {
+  it.each([
+    ['token dashboard', TokenDashboardPanel, ['stats', 'trends']],
+    ['agent cost panel', AgentCostPanel, ['agent-costs']],
+  ] as const)('%s asks again only when the timeframe changes', async (_name, Panel, actions) => {
+    render(<Panel />)
+    await settle()
+    for (const action of actions) await reply(is(action, 'day'), {})
+    fireEvent.click(screen.getByRole('button', { name: 'Day' }))
+    await settle()
+    expect(pending).toHaveLength(0)
+    fireEvent.click(screen.getByRole('button', { name: 'Hour' }))
+    await settle()
+    expect(pending.map((p) => [p.url.searchParams.get('action'), p.url.searchParams.get('timeframe')])).toEqual(actions.map((a) => [a, 'hour']))
+  })
+})

@@ -10,7 +10,8 @@ export function TimeframeButtons({ value, onChange }: { value: Timeframe; onChan
           key={frame.value}
           type="button"
           aria-pressed={frame.value === value}
-          onClick={() => onChange(frame.value)}
+          // The highlighted timeframe is already shown: pressing it again changes nothing and asks for nothing.
+          onClick={() => frame.value !== value && onChange(frame.value)}
           className={`rounded px-3 py-1 text-sm ${frame.value === value ? 'bg-primary text-primary-foreground' : 'text-muted-foreground hover:bg-muted'}`}
         >
           {frame.label}
