@@ -1,6 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Readable } from 'node:stream'
 import { readSandboxBwrap, readSandboxPython } from '@/lib/config'
 import { logAuditEvent } from '@/lib/db/helpers'
 import { startEgressProxy, type EgressProxy } from '@/lib/automation/egress-proxy'
@@ -42,6 +43,10 @@ const INSIDE = '/sandbox'
 const EGRESS_INSIDE = '/run/egress'
 const RELAY_PORT = 3128
 const PROXY_URL = `http://127.0.0.1:${RELAY_PORT}`
+// bwrap reports a signal death as 128+n, like a shell; runner.py's words on this fd tell the two apart.
+const STATUS_FD = 3
+const STARTED = 'started'
+const EXITED = 'exited'
 
 export function networkGuardSource(allowedHosts: string[]): string {
   return `import os
@@ -171,8 +176,20 @@ const RELAY_SOURCE = `def _start_egress_relay(unix_path, port):
 `
 
 function runnerSource(dirInside: string): string {
-  return `import resource
+  return `import os as _os
+import resource
 import sys
+
+
+def _report(_word):
+    # fd 3 tells the worker the interpreter ran and left by its own exit, not by a signal.
+    try:
+        _os.write(${STATUS_FD}, _word)
+    except OSError:
+        pass
+
+
+_report(b"${STARTED}\\n")
 # Set here, inside the run's own user namespace, the cap counts this run's processes only; set outside
 # it would count every process of the outer uid, lingering ones of earlier runs included.
 resource.setrlimit(resource.RLIMIT_NPROC, (${MAX_PROCS}, ${MAX_PROCS}))
@@ -190,7 +207,10 @@ with open(_path, encoding="utf-8") as _f:
     _code = compile(_f.read(), _path, "exec")
 _globals = {"__name__": "__main__", "__file__": _path, "__builtins__": __builtins__}
 del _f
-exec(_code, _globals)
+try:
+    exec(_code, _globals)
+finally:
+    _report(b"${EXITED}\\n")
 `
 }
 
@@ -366,7 +386,7 @@ export async function runInSandbox(config: SandboxConfig): Promise<SandboxResult
     let killed = false
     let limit: LimitType | null = null
     let done = false
-    const child = spawn(file, args, { cwd: dir, env: { PATH: '/usr/bin:/bin' } as unknown as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+    const child = spawn(file, args, { cwd: dir, env: { PATH: '/usr/bin:/bin' } as unknown as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe', 'pipe'], detached: true }) as ChildProcessByStdio<null, Readable, Readable>
     child.stdout.setEncoding('utf8')
     child.stderr.setEncoding('utf8')
     child.stdout.on('data', (chunk: string) => {
@@ -376,6 +396,17 @@ export async function runInSandbox(config: SandboxConfig): Promise<SandboxResult
     child.stderr.on('data', (chunk: string) => {
       stderr += chunk
       if (stderr.length > STDERR_CAP) stderr = stderr.slice(-STDERR_CAP)
+    })
+    // The script may write here too; only the two words matter, so only a short tail is kept.
+    let status = ''
+    let ran = false
+    let exited = false
+    const statusPipe = child.stdio[STATUS_FD] as Readable
+    statusPipe.setEncoding('utf8')
+    statusPipe.on('data', (chunk: string) => {
+      status = (status + chunk).slice(-64)
+      if (status.includes(`${STARTED}\n`)) ran = true
+      if (status.includes(`${EXITED}\n`)) exited = true
     })
 
     const audit = (detail: Record<string, unknown>) =>
@@ -431,8 +462,9 @@ export async function runInSandbox(config: SandboxConfig): Promise<SandboxResult
     child.on('close', (code, signal) => {
       if (stopped) stderr = 'Stopped'
       // bwrap itself refused (e.g. a directory nobody may reach): the script never ran.
-      else if (code === 1 && !limit && stderr.startsWith('bwrap: ')) stderr = `Sandbox unavailable: ${stderr.slice(7).trim()}`
-      settle({ exitCode: code === null || signal ? -1 : code, stdout, stderr, limitExceeded: limit })
+      else if (code === 1 && !limit && !ran && stderr.startsWith('bwrap: ')) stderr = `Sandbox unavailable: ${stderr.slice(7).trim()}`
+      const bySignal = code === null || signal !== null || (code > 128 && !exited)
+      settle({ exitCode: bySignal ? -1 : code, stdout, stderr, limitExceeded: limit })
     })
     child.on('error', (err) => {
       settle({ exitCode: -1, stdout, stderr: `${stderr}\nProcess error: ${err.message}`, limitExceeded: limit })

@@ -189,6 +189,18 @@ describe('sandbox results', () => {
     expect(fs.readdirSync(path.join(base, 'ws_1'))).toEqual([])
   })
 
+  it.each([
+    ['killed by a signal of its own', 'import os\nos.kill(os.getpid(), 9)', -1, ''],
+    ['ended by SIGTERM', 'import os, signal\nos.kill(os.getpid(), signal.SIGTERM)', -1, ''],
+    ['exiting with 137 by itself', 'import sys\nsys.exit(137)', 137, ''],
+    ['writing like bwrap and exiting 1', 'import sys\nsys.stderr.write("bwrap: not me\\n")\nsys.exit(1)', 1, 'bwrap: not me\n'],
+  ])('a script %s keeps its own outcome', async (_n, script, code, stderr) => {
+    const result = await run(script)
+    expect(result.exitCode).toBe(code)
+    expect(result.stderr).toBe(stderr)
+    expect(result.limitExceeded).toBeNull()
+  })
+
   it('the guard refuses hosts outside the list and the script goes on', async () => {
     const result = await run('import socket\ntry:\n  socket.getaddrinfo("example.org", 80)\nexcept ConnectionRefusedError as e: print(e)\nprint("after")', { allowedHosts: ['api.example.com'] })
     expect(result.stdout).toContain("Network access to 'example.org' is not allowed in sandbox.")
@@ -204,6 +216,20 @@ describe('sandbox results', () => {
     expect(cleanupSandbox(b, base)).toBe(true)
     expect(cleanupSandbox(os.tmpdir(), base)).toBe(false)
     expect(cleanupSandbox(base, base)).toBe(false)
+  })
+
+  // Only a root worker drops to another user; as the owner a non-root run could reach the directory.
+  it.skipIf(process.getuid?.() !== 0)('fails closed when bwrap refuses a directory the sandbox user cannot reach', async () => {
+    const shut = fs.mkdtempSync(path.join(os.tmpdir(), 'th-shut-'))
+    fs.chmodSync(shut, 0o700)
+    try {
+      const result = await run('print("RAN")', { sandboxBaseDir: path.join(shut, 'base') })
+      expect(result.stdout).toBe('')
+      expect(result.stderr).toMatch(/^Sandbox unavailable: /)
+      expect(result.exitCode).not.toBe(0)
+    } finally {
+      fs.rmSync(shut, { recursive: true, force: true })
+    }
   })
 
   it('fails closed when bwrap is missing', async () => {
