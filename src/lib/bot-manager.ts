@@ -5,6 +5,7 @@ import {
   getBotRun,
   getPythonBot,
   insertBotRun,
+  markBotRunStarted,
   insertPythonBot,
   listBotRunsInStatus,
   listPythonBots,
@@ -101,8 +102,7 @@ export async function runBot(request: BotRunRequest): Promise<{ runId: number; j
     updatePythonBotStatus(botId, workspaceId, previous)
     throw err
   }
-  updatePythonBotStatus(botId, workspaceId, 'running')
-  updateBotRun(runId, { status: 'running', started_at: now() })
+  markBotRunStarted(runId, botId, workspaceId)
   const timer = setTimeout(() => {
     void handleBotTimeout(botId, runId, workspaceId, priority).catch((err) =>
       logger.error({ err, botId, runId }, 'Bot time-out handler failed'),

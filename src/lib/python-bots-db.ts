@@ -114,6 +114,23 @@ export function updatePythonBotStatus(id: number, workspaceId: number, status: B
     .run(status, now(), id, workspaceId)
 }
 
+/**
+ * Marks a queued run as running, and its bot with it, only while the run is still pending: a worker that took
+ * the job and recorded its end first keeps its result.
+ */
+export function markBotRunStarted(runId: number, botId: number, workspaceId: number): boolean {
+  requireWorkspaceId(workspaceId)
+  const db = getDatabase()
+  return db.transaction(() => {
+    const changed = db
+      .prepare("UPDATE python_bot_runs SET status = 'running', started_at = ? WHERE id = ? AND workspace_id = ? AND status = 'pending'")
+      .run(now(), runId, workspaceId).changes
+    if (changed === 0) return false
+    updatePythonBotStatus(botId, workspaceId, 'running')
+    return true
+  })()
+}
+
 export function insertBotRun(run: BotRunInsert): number {
   requireWorkspaceId(run.workspace_id)
   const info = getDatabase()

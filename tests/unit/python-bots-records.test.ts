@@ -8,6 +8,7 @@ import {
   insertPythonBot,
   listBotRuns,
   listPythonBots,
+  markBotRunStarted,
   updateBotRun,
   updatePythonBotStatus,
 } from '@/lib/python-bots-db'
@@ -70,6 +71,24 @@ describe('bot records', () => {
     const runs = listBotRuns(id, ws1)
     expect(runs).toHaveLength(50)
     expect(runs[0].id).toBe(ids[59])
+  })
+})
+
+describe('run start', () => {
+  it('marks only a still pending run as running; a result a worker recorded first stands', () => {
+    const id = bot(ws1, `start-${Date.now()}`)
+    const queued = insertBotRun({ bot_id: id, task_id: null, workspace_id: ws1, status: 'pending' })
+    expect(markBotRunStarted(queued, id, ws1)).toBe(true)
+    expect(getBotRun(queued, ws1)).toMatchObject({ status: 'running' })
+    expect(getBotRun(queued, ws1)?.started_at).not.toBeNull()
+    expect(getPythonBot(id, ws1)?.status).toBe('running')
+
+    const raced = insertBotRun({ bot_id: id, task_id: null, workspace_id: ws1, status: 'pending' })
+    updateBotRun(raced, { status: 'completed', exit_code: 0, stdout: 'done', completed_at: 1 })
+    updatePythonBotStatus(id, ws1, 'completed')
+    expect(markBotRunStarted(raced, id, ws1)).toBe(false)
+    expect(getBotRun(raced, ws1)).toMatchObject({ status: 'completed', stdout: 'done', started_at: null })
+    expect(getPythonBot(id, ws1)?.status).toBe('completed')
   })
 })
 
