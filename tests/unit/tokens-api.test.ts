@@ -265,6 +265,45 @@ describe('GET /api/tokens sources', () => {
     expect(body.usage.map((r: { id: string }) => r.id)).toEqual(['a', `db-${rowId}`, 'older'])
   })
 
+  it.each([
+    ['a file that is not JSON', '[{"model": "m", '],
+    ['a file that is not an array', '{"records": []}'],
+    ['a file that is a directory', null],
+  ])('answers the table records alone beside %s', async (_name, content) => {
+    const rowId = tableRow({})
+    if (content === null) fs.mkdirSync(file, { recursive: true })
+    else writeFile(content)
+    try {
+      const { status, body } = await readJson('?action=list')
+      expect([status, body.usage.map((r: { id: string }) => r.id)]).toEqual([200, [`db-${rowId}`]])
+    } finally {
+      fs.rmSync(file, { recursive: true, force: true })
+    }
+  })
+
+  it('answers the file records alone when the table cannot be read', async () => {
+    writeFile([fileRecord({ id: 'f' })])
+    db().exec('ALTER TABLE token_usage RENAME TO token_usage_away')
+    try {
+      const { status, body } = await readJson('?action=list')
+      expect([status, body.usage.map((r: { id: string }) => r.id)]).toEqual([200, ['f']])
+    } finally {
+      db().exec('ALTER TABLE token_usage_away RENAME TO token_usage')
+    }
+  })
+
+  it.each([
+    ['stats', 200],
+    ['trends', 200],
+    ['agent-costs', 500],
+    ['export&format=csv', 500],
+  ])('with a stored time that is no date, %s answers %i', async (action, status) => {
+    writeFile([fileRecord({ id: 'bad', timestamp: 'soon' }), fileRecord({ id: 'good' })])
+    const answer = await read(`?action=${action}`)
+    expect(answer.status).toBe(status)
+    if (status === 500) expect(JSON.parse(answer.text)).toEqual({ error: 'Internal server error' })
+  })
+
   it('keeps records of other workspaces out; a file record without workspaceId is workspace 1\'s', async () => {
     const ws2 = createWorkspace('tokens-two')
     const user = createUser({ role: 'viewer', workspace_id: ws2 })
