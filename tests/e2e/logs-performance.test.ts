@@ -121,8 +121,11 @@ describe('log viewer', () => {
       const before = requests.length
       await page.getByLabel('Search').pressSequentially('night')
       await until(async () => (await messages(page)).join() === 'nightly done,nightly job failed', 'the search result')
-      // One reload per keystroke, each with the filters as they stand when it goes out.
-      const reloads = requests.slice(before).filter((q) => q.get('action') === 'recent')
+      // One reload per keystroke, each with the filters as they stand when it goes out. The list above is filtered
+      // in the page at once; the reloads follow 100 ms after their keystrokes.
+      const recent = () => requests.slice(before).filter((q) => q.get('action') === 'recent')
+      await until(() => recent().length >= 5, 'a reload for each keystroke')
+      const reloads = recent()
       expect(reloads.length).toBeGreaterThanOrEqual(5)
       expect(reloads.at(-1)?.get('search')).toBe('night')
       await page.getByLabel('Search').fill('')
