@@ -1,6 +1,17 @@
-// Typed audit events over logAuditEvent, for code that wants a fixed vocabulary of actions.
+// Audit rows over logAuditEvent: a caller's request, and typed events for code that wants a fixed vocabulary.
+import { extractClientIp } from './client-ip'
 import { logAuditEvent } from './db'
+import type { AuditEntry } from './db/records'
 import { logger } from './logger'
+
+/** One audit row for a signed-in caller's request: the caller as actor, the client address by the trusted-proxy rule. */
+export function auditRequest(
+  request: { headers: Headers },
+  user: { username: string; id: number },
+  entry: Omit<AuditEntry, 'actor' | 'actor_id' | 'ip_address'>,
+): void {
+  logAuditEvent({ ...entry, actor: user.username, actor_id: user.id, ip_address: extractClientIp(request) })
+}
 
 export const AUDIT_EVENT_TYPES = [
   'login',

@@ -12,8 +12,7 @@ import {
   updateCronFile,
   type VorrinCronFile,
 } from '@/lib/cron-file'
-import { extractClientIp } from '@/lib/client-ip'
-import { logAuditEvent } from '@/lib/db'
+import { auditRequest } from '@/lib/audit-log'
 import { bodyTooLargeResponse, readJsonBody } from '@/lib/json-body'
 import { logger } from '@/lib/logger'
 import { CommandError, runCommand } from '@/lib/runtime/runner'
@@ -50,7 +49,7 @@ export async function GET(request: NextRequest) {
 
 // Jobs run commands on the runtime's host: who added, switched, removed or fired one is kept.
 function audit(request: NextRequest, user: { username: string; id: number }, action: string, detail: Record<string, unknown>) {
-  logAuditEvent({ action, actor: user.username, actor_id: user.id, target_type: 'cron_job', detail, ip_address: extractClientIp(request) })
+  auditRequest(request, user, { action, target_type: 'cron_job', detail })
 }
 
 function requireFile(file: VorrinCronFile | null): VorrinCronFile {

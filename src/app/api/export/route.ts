@@ -1,7 +1,7 @@
 import { NextResponse, type NextRequest } from 'next/server'
+import { auditRequest } from '@/lib/audit-log'
 import { requireRole } from '@/lib/auth'
-import { extractClientIp } from '@/lib/client-ip'
-import { getDatabase, logAuditEvent } from '@/lib/db'
+import { getDatabase } from '@/lib/db'
 import { logger } from '@/lib/logger'
 import { exportFileName, isExportType, readExportRows, toCsv } from '@/lib/monitoring/export'
 import { heavyLimiter } from '@/lib/rate-limit'
@@ -20,13 +20,7 @@ export function GET(request: NextRequest) {
   const format = params.get('format') || 'csv'
   try {
     const rows = readExportRows(getDatabase(), type, auth.user.workspace_id || 1, params)
-    logAuditEvent({
-      action: 'data_export',
-      actor: auth.user.username,
-      actor_id: auth.user.id,
-      detail: { type, format, row_count: rows.length },
-      ip_address: extractClientIp(request),
-    })
+    auditRequest(request, auth.user, { action: 'data_export', detail: { type, format, row_count: rows.length } })
     const now = new Date()
     if (format === 'csv') {
       return new NextResponse(toCsv(type, rows), {

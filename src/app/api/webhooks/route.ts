@@ -1,15 +1,14 @@
 import { NextResponse, type NextRequest } from 'next/server'
+import { auditRequest } from '@/lib/audit-log'
 import { requireRole } from '@/lib/auth'
 import { createWebhook, deleteWebhook, listWebhooks, updateWebhook } from '@/lib/automation/webhook-admin'
 import { readWebhookBody, webhookFailure } from '@/lib/automation/webhook-http'
-import { extractClientIp } from '@/lib/client-ip'
-import { logAuditEvent } from '@/lib/db'
 import { mutationLimiter } from '@/lib/rate-limit'
 import { createWebhookSchema, validateBody } from '@/lib/validation'
 
 // A webhook sends the workspace's events out of the house: who set one up, changed or removed it is kept.
 function audit(request: NextRequest, user: { username: string; id: number }, action: string, id: unknown, detail: Record<string, unknown>) {
-  logAuditEvent({ action, actor: user.username, actor_id: user.id, target_type: 'webhook', target_id: Number(id) || null, detail, ip_address: extractClientIp(request) })
+  auditRequest(request, user, { action, target_type: 'webhook', target_id: Number(id) || null, detail })
 }
 
 const members = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' ? (value as Record<string, unknown>) : {})

@@ -1,8 +1,7 @@
 import { NextResponse, type NextRequest } from 'next/server'
 import { AgentKeyRequestError, findAgentForKeys, issueAgentKey, listAgentKeys, revokeAgentKey } from '@/lib/agent-keys'
+import { auditRequest } from '@/lib/audit-log'
 import { requireRole, type User } from '@/lib/auth'
-import { extractClientIp } from '@/lib/client-ip'
-import { logAuditEvent } from '@/lib/db'
 import { bodyTooLargeResponse, readJsonBody } from '@/lib/json-body'
 import { logger } from '@/lib/logger'
 
@@ -55,14 +54,11 @@ export async function POST(request: NextRequest, context: Context) {
     if ('response' in body) return body.response
     const issued = issueAgentKey(g.agent.id, g.workspaceId, g.user.username, body.fields)
     // Minting a credential is a security event; the key itself never reaches the log.
-    logAuditEvent({
+    auditRequest(request, g.user, {
       action: 'agent_key_create',
-      actor: g.user.username,
-      actor_id: g.user.id,
       target_type: 'agent',
       target_id: g.agent.id,
       detail: { agent: g.agent.name, key_id: issued.key.id, name: issued.key.name, scopes: issued.key.scopes, expires_at: issued.key.expires_at },
-      ip_address: extractClientIp(request),
     })
     return NextResponse.json(issued, { status: 201, headers: { 'Cache-Control': 'no-store' } })
   } catch (err) {
@@ -79,14 +75,11 @@ export async function DELETE(request: NextRequest, context: Context) {
     if ('response' in body) return body.response
     const revoked = revokeAgentKey(g.agent.id, g.workspaceId, body.fields)
     if (!revoked) return NextResponse.json({ error: 'Active key not found for this agent' }, { status: 404 })
-    logAuditEvent({
+    auditRequest(request, g.user, {
       action: 'agent_key_revoke',
-      actor: g.user.username,
-      actor_id: g.user.id,
       target_type: 'agent',
       target_id: g.agent.id,
       detail: { agent: g.agent.name, key_id: revoked.key_id },
-      ip_address: extractClientIp(request),
     })
     return NextResponse.json({ success: true, ...revoked })
   } catch (err) {
