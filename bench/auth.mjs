@@ -15,9 +15,9 @@ import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { freePort, percentile } from './common.mjs'
 
 const CONNECTIONS = 50
 const SECONDS = Number(process.env.TH_BENCH_SECONDS || 10)
@@ -28,15 +28,6 @@ const source = path.resolve(process.env.TH_BENCH_STANDALONE || '.next/standalone
 if (!fs.existsSync(path.join(source, 'server.js'))) {
   console.error(`No standalone build at ${source}: run \`npm run build\` first`)
   process.exit(1)
-}
-
-function freePort() {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'th-bench-auth-'))
@@ -119,11 +110,6 @@ function signIn(password = adminPassword) {
     'content-length': Buffer.byteLength(body),
     'x-forwarded-for': forwarded,
   }, body)
-}
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
 /** Every connection sends its next request as soon as the last one is answered, for SECONDS. */

@@ -18,6 +18,7 @@ import path from 'node:path'
 import { Queue } from 'bullmq'
 import IORedis from 'ioredis'
 import { freePort, startRedis } from '../scripts/lib/redis.mjs'
+import { percentile } from './common.mjs'
 
 const RUNS = 10_000
 const CONNECTIONS = Number(process.env.TH_BENCH_CONNECTIONS || 1)
@@ -106,9 +107,6 @@ async function waitUntilReady() {
   throw new Error('server never answered')
 }
 
-function percentile(sorted, p) {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
 const ms = (v) => `${v.toFixed(2).padStart(7)} ms`
 
 async function load(label, count, expectedStatus, make) {

@@ -12,9 +12,9 @@ import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { freePort, percentile } from './common.mjs'
 
 const JOBS = 2000
 const FILE_BYTES = 5 * 1024 * 1024
@@ -30,15 +30,6 @@ const routes = fs.readFileSync(path.join(source, '.next', 'app-path-routes-manif
 if (!routes.includes('"/api/cron/route"')) {
   console.error(`The build at ${source} has no /api/cron route: rebuild it (or name another with TH_BENCH_STANDALONE)`)
   process.exit(1)
-}
-
-function freePort() {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'th-bench-cron-'))
@@ -126,11 +117,6 @@ async function waitUntilReady() {
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error('server never answered')
-}
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
 const ms = (v) => `${v.toFixed(1).padStart(6)} ms`

@@ -11,7 +11,6 @@ import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -21,6 +20,7 @@ import { runMigrations } from '../src/lib/migrations'
 import { buildVorrinState, doubleEnv } from '../tests/doubles/vorrin-state'
 import { startReceiver } from '../tests/doubles/webhook-receiver'
 import { startRedisServer } from '../tests/helpers/redis'
+import { freePort } from './common.mjs'
 
 const ROUNDS = Math.max(1, Number(process.env.TH_BENCH_ROUNDS || 20))
 const BACKUP_ROUNDS = 3
@@ -101,15 +101,6 @@ const seedSeconds = (performance.now() - seeded) / 1000
 const dbBytes = fs.statSync(dbPath).size
 
 // ---- server -------------------------------------------------------------------------------------
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 const runtimeDir = path.join(dir, 'vorrin')
 buildVorrinState(runtimeDir, {

@@ -2,13 +2,13 @@
 // Run after `npm run build` and `npx tsc -p desktop/tsconfig.json`: node bench/desktop-startup.mjs [runs]
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { chromium } from 'playwright-core'
 import { createShell } from '../desktop-dist/main.js'
 import { nodeHttp } from '../desktop-dist/http.js'
 import { createChromiumPlatform } from '../desktop-dist/platform/chromium.js'
+import { freePort } from './common.mjs'
 
 const runs = Math.min(Math.max(Number(process.argv[2] ?? 3), 1), 10)
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
@@ -16,15 +16,6 @@ const serverJs = path.join(root, '.next', 'standalone', 'server.js')
 const chromiumPath = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
 const now = () => performance.now()
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
-
-function freePort() {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 async function until(probe, what, timeoutMs = 60_000) {
   const deadline = Date.now() + timeoutMs

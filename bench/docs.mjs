@@ -15,9 +15,9 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { freePort } from './common.mjs'
 
 const DOCS = 10_000
 const DOC_BYTES = 8_000
@@ -31,15 +31,6 @@ const source = path.resolve(process.env.TH_BENCH_STANDALONE || '.next/standalone
 if (!fs.existsSync(path.join(source, 'server.js'))) {
   console.error(`No standalone build at ${source}: run \`npm run build\` first`)
   process.exit(1)
-}
-
-function freePort() {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'th-bench-docs-'))

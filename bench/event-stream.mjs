@@ -10,7 +10,6 @@ import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -44,15 +43,6 @@ function cleanup() {
 }
 process.on('exit', cleanup)
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(1))
-
-function freePort() {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity })
 
@@ -173,6 +163,7 @@ function startChild(args, env, cwd) {
 // The bare baseline: a node:http server that keeps every response open and writes each frame to all.
 const BARE_SERVER = `
 import http from 'node:http'
+import { freePort } from './common.mjs'
 const open = new Set()
 http.createServer((req, res) => {
   const url = new URL(req.url, 'http://x')

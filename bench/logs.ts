@@ -11,9 +11,9 @@ import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { freePort, percentile } from './common.mjs'
 
 const SECONDS = Number(process.env.TH_BENCH_SECONDS || 4)
 const FILE_MB = Number(process.env.TH_BENCH_FILE_MB || 100)
@@ -66,15 +66,6 @@ for (let f = 0; f < FILES; f++) {
   fs.closeSync(fd)
 }
 const generateSeconds = (Date.now() - generated) / 1000
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 const appDir = path.join(dir, 'app', '.next')
 fs.mkdirSync(appDir, { recursive: true })
@@ -134,8 +125,6 @@ async function waitUntilReady() {
   }
   throw new Error('server never answered')
 }
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 
 async function measure(urlPath: string, status: number) {
   let wrong = 0

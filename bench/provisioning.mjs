@@ -14,10 +14,10 @@ import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { freePort, percentile } from './common.mjs'
 
 const TENANTS = 2_000
 const JOBS = 20_000
@@ -29,15 +29,6 @@ const source = path.resolve(process.env.TH_BENCH_STANDALONE || '.next/standalone
 if (!fs.existsSync(path.join(source, 'server.js'))) {
   console.error(`No standalone build at ${source}: run \`npm run build\` first`)
   process.exit(1)
-}
-
-function freePort() {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'th-bench-prov-jobs-'))
@@ -188,11 +179,6 @@ function seed() {
     .get()
   db.close()
   return { richJob, counts }
-}
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
 const ms = (v) => `${v.toFixed(1).padStart(6)} ms`

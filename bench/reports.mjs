@@ -17,9 +17,9 @@ import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import { createRequire } from 'node:module'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { freePort, percentile } from './common.mjs'
 
 const require = createRequire(import.meta.url)
 const Database = require('better-sqlite3')
@@ -37,15 +37,6 @@ const source = path.resolve(process.env.TH_BENCH_STANDALONE || '.next/standalone
 if (!fs.existsSync(path.join(source, 'server.js'))) {
   console.error(`No standalone build at ${source}: run \`npm run build\` first`)
   process.exit(1)
-}
-
-function freePort() {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'th-bench-reports-'))
@@ -116,11 +107,6 @@ async function waitUntilReady() {
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error('server never answered')
-}
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
 const ms = (v) => `${v.toFixed(1).padStart(6)} ms`

@@ -12,10 +12,10 @@ import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { freePort, percentile } from './common.mjs'
 
 const SECONDS = Number(process.env.TH_BENCH_SECONDS || 4)
 const MAX_REQUESTS = 400
@@ -107,15 +107,6 @@ function seed() {
   db.close()
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
 const seeded = Date.now()
 seed()
 const seedSeconds = (Date.now() - seeded) / 1000
@@ -181,10 +172,6 @@ async function waitUntilReady() {
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error('server never answered')
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
 async function measure(method: string, urlPath: string, status: number, body?: string) {

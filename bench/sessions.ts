@@ -16,10 +16,10 @@ import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { freePort, percentile } from './common.mjs'
 
 const SECONDS = Number(process.env.TH_BENCH_SECONDS || 3)
 const TRANSCRIPTS = Number(process.env.TH_BENCH_TRANSCRIPTS || 2000)
@@ -31,15 +31,6 @@ const source = path.resolve('.next/standalone')
 if (!fs.existsSync(path.join(source, 'server.js'))) {
   console.error('No standalone build: run `npm run build` first')
   process.exit(1)
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'th-bench-sessions-'))
@@ -176,11 +167,6 @@ async function waitUntilReady(): Promise<void> {
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error('server never answered')
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
 const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`

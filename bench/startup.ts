@@ -2,23 +2,14 @@
 // Run after `npm run build`: npx tsx bench/startup.ts [runs]
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { runMigrations } from '../src/lib/migrations'
+import { freePort } from './common.mjs'
 
 const runs = Number(process.argv[2] ?? 5)
 const standalone = path.resolve('.next/standalone/server.js')
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 async function firstAnswer(): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'th-bench-'))

@@ -15,6 +15,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { freePort, percentile } from './common.mjs'
 
 const SECONDS = Number(process.env.TH_BENCH_SECONDS || 4)
 const MAX_REQUESTS = 400
@@ -84,15 +85,6 @@ function seed() {
   }
   fs.mkdirSync(path.join(dir, 'backups'))
   fs.writeFileSync(path.join(dir, 'backups', 'tarnhall-bench.db'), 'x')
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 const seeded = Date.now()
@@ -166,8 +158,6 @@ async function waitUntilReady() {
   }
   throw new Error('server never answered')
 }
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 
 async function measure(urlPath: string, status: number) {
   let wrong = 0

@@ -10,7 +10,6 @@ import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -19,6 +18,7 @@ import { runMigrations } from '../src/lib/migrations'
 import { THREAD_SQL } from '../src/lib/tasks/comments'
 import { NOTIFICATION_LIST_SQL, UNREAD_COUNT_SQL } from '../src/lib/tasks/notifications'
 import { CANDIDATE_SQL, CLAIM_SQL, CURRENT_TASK_SQL, pollQueue } from '../src/lib/tasks/queue'
+import { freePort, percentile } from './common.mjs'
 
 const LOAD_SECONDS = Number(process.env.TH_BENCH_SECONDS || 20)
 const SOLO_SECONDS = 4
@@ -126,15 +126,6 @@ function seed(): { threadTaskId: number; waitingIds: Set<number> } {
 
 // ---- server -------------------------------------------------------------------------------------
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
 const seeded = Date.now()
 const { threadTaskId, waitingIds } = seed()
 const seedSeconds = (Date.now() - seeded) / 1000
@@ -227,9 +218,6 @@ async function waitUntilReady() {
 
 // ---- measuring ----------------------------------------------------------------------------------
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
 const summary = (latencies: number[]) => {
   const sorted = [...latencies].sort((a, b) => a - b)
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), n: sorted.length }

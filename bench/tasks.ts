@@ -11,7 +11,6 @@ import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -28,6 +27,7 @@ import {
   taskListSql,
   type TaskFilter,
 } from '../src/lib/tasks/queries'
+import { freePort, percentile } from './common.mjs'
 
 const SECONDS = Number(process.env.TH_BENCH_SECONDS || 4)
 const CONNECTIONS = 20
@@ -136,15 +136,6 @@ function seed(): { ws1Projects: number[]; sampleIds: number[] } {
 
 // ---- server -------------------------------------------------------------------------------------
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
 const seeded = Date.now()
 const { ws1Projects, sampleIds } = seed()
 const seedSeconds = (Date.now() - seeded) / 1000
@@ -221,10 +212,6 @@ interface Form {
   next: () => { path: string; body?: string }
   status: number
   goalP99?: number
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
 async function measure(form: Form) {

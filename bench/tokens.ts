@@ -12,11 +12,11 @@ import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
+import { freePort, percentile } from './common.mjs'
 
 const SECONDS = Number(process.env.TH_BENCH_SECONDS || 4)
 const MAX_REQUESTS = 300
@@ -106,15 +106,6 @@ function seed() {
   fs.writeFileSync(tokensPath, JSON.stringify(records, null, 2))
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
 const seeded = Date.now()
 seed()
 const seedSeconds = (Date.now() - seeded) / 1000
@@ -186,8 +177,6 @@ async function waitUntilReady() {
   }
   throw new Error('server never answered')
 }
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 
 async function measure(method: 'GET' | 'POST', urlPath: string, status: number) {
   let wrong = 0
