@@ -1,2 +1,3 @@
 export function freePort(): Promise<number>
 export function percentile(sorted: readonly number[], p: number): number
+export function seededRandom(seed: number): { random(): number; pick<T>(list: readonly T[]): T }

@@ -1,4 +1,5 @@
-// Small pieces every benchmark needs: a free loopback port and the nearest-rank percentile of sorted figures.
+// Small pieces every benchmark needs: a free loopback port, the nearest-rank percentile of sorted figures and a
+// seeded generator.
 import net from 'node:net'
 
 /** A port that was free on 127.0.0.1 a moment ago. */
@@ -15,4 +16,18 @@ export function freePort() {
 export function percentile(sorted, p) {
   if (sorted.length === 0) return NaN
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
+/** A seeded generator (mulberry32), so that every run seeds the same rows, and a pick from a list by it. */
+export function seededRandom(seed) {
+  let state = seed >>> 0
+  const random = () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+  const pick = (list) => list[Math.floor(random() * list.length)]
+  return { random, pick }
 }

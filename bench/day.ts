@@ -20,7 +20,7 @@ import { runMigrations } from '../src/lib/migrations'
 import { buildVorrinState, doubleEnv } from '../tests/doubles/vorrin-state'
 import { startReceiver } from '../tests/doubles/webhook-receiver'
 import { startRedisServer } from '../tests/helpers/redis'
-import { freePort } from './common.mjs'
+import { freePort, seededRandom } from './common.mjs'
 
 const ROUNDS = Math.max(1, Number(process.env.TH_BENCH_ROUNDS || 20))
 const BACKUP_ROUNDS = 3
@@ -49,15 +49,7 @@ const dbPath = path.join(dataDir, 'tarnhall.db')
 
 // ---- database -----------------------------------------------------------------------------------
 
-let state = 0x1b873593
-function random(): number {
-  state = (state + 0x6d2b79f5) >>> 0
-  let t = state
-  t = Math.imul(t ^ (t >>> 15), t | 1)
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-}
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
+const { random, pick } = seededRandom(0x1b873593)
 
 function seed(): void {
   const db = new Database(dbPath)

@@ -19,6 +19,7 @@ import { ensureIndexes } from '../src/lib/db/indexes'
 import { runMigrations } from '../src/lib/migrations'
 import { CONTROL_GLOB } from '../src/lib/chat/session-key'
 import { PENDING_SQL } from '../src/lib/tasks/delivery'
+import { seededRandom } from './common.mjs'
 
 const MESSAGES = 100_000
 const CONVERSATIONS = 1_000
@@ -52,15 +53,7 @@ echo "Message delivered to $4"
   { mode: 0o755 },
 )
 
-let seedState = 0x2545f491
-function random(): number {
-  seedState = (seedState + 0x6d2b79f5) >>> 0
-  let t = seedState
-  t = Math.imul(t ^ (t >>> 15), t | 1)
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-}
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
+const { random, pick } = seededRandom(0x2545f491)
 
 function seed() {
   const db = new Database(dbPath)

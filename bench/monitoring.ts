@@ -16,6 +16,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { ensureIndexes } from '../src/lib/db/indexes'
 import { runMigrations } from '../src/lib/migrations'
+import { seededRandom } from './common.mjs'
 
 const TASKS = 100_000
 const ACTIVITIES = 1_000_000
@@ -31,15 +32,7 @@ if (!fs.existsSync(path.join(source, 'server.js'))) {
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'th-bench-monitoring-'))
 const dbPath = path.join(dir, 'tarnhall.db')
 
-let state = 0x2545f491
-function random(): number {
-  state = (state + 0x6d2b79f5) >>> 0
-  let t = state
-  t = Math.imul(t ^ (t >>> 15), t | 1)
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-}
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
+const { random, pick } = seededRandom(0x2545f491)
 
 function seed() {
   const db = new Database(dbPath)

@@ -18,7 +18,7 @@ import { runMigrations } from '../src/lib/migrations'
 import { THREAD_SQL } from '../src/lib/tasks/comments'
 import { NOTIFICATION_LIST_SQL, UNREAD_COUNT_SQL } from '../src/lib/tasks/notifications'
 import { CANDIDATE_SQL, CLAIM_SQL, CURRENT_TASK_SQL, pollQueue } from '../src/lib/tasks/queue'
-import { freePort, percentile } from './common.mjs'
+import { freePort, percentile, seededRandom } from './common.mjs'
 
 const LOAD_SECONDS = Number(process.env.TH_BENCH_SECONDS || 20)
 const SOLO_SECONDS = 4
@@ -47,15 +47,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'th-bench-queue-'))
 const dbPath = path.join(dir, 'tarnhall.db')
 
 // A seeded generator, so every run measures the same data.
-let state = 0x2545f491
-function random(): number {
-  state = (state + 0x6d2b79f5) >>> 0
-  let t = state
-  t = Math.imul(t ^ (t >>> 15), t | 1)
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-}
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
+const { random, pick } = seededRandom(0x2545f491)
 
 function seed(): { threadTaskId: number; waitingIds: Set<number> } {
   const db = new Database(dbPath)

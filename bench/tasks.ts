@@ -27,7 +27,7 @@ import {
   taskListSql,
   type TaskFilter,
 } from '../src/lib/tasks/queries'
-import { freePort, percentile } from './common.mjs'
+import { freePort, percentile, seededRandom } from './common.mjs'
 
 const SECONDS = Number(process.env.TH_BENCH_SECONDS || 4)
 const CONNECTIONS = 20
@@ -50,15 +50,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'th-bench-tasks-'))
 const dbPath = path.join(dir, 'tarnhall.db')
 
 // A seeded generator, so every run measures the same data.
-let state = 0x9e3779b9
-function random(): number {
-  state = (state + 0x6d2b79f5) >>> 0
-  let t = state
-  t = Math.imul(t ^ (t >>> 15), t | 1)
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-}
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
+const { random, pick } = seededRandom(0x9e3779b9)
 
 function metadataOfSize(bytes: number): string {
   const words: Record<string, string> = { source: 'bench', kind: pick(['bug', 'feature', 'chore']) }

@@ -16,7 +16,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
-import { freePort, percentile } from './common.mjs'
+import { freePort, percentile, seededRandom } from './common.mjs'
 
 const SECONDS = Number(process.env.TH_BENCH_SECONDS || 4)
 const MAX_REQUESTS = 300
@@ -48,15 +48,7 @@ process.env.LOG_LEVEL = 'warn'
 const { ensureIndexes } = await import('../src/lib/db/indexes')
 const { runMigrations } = await import('../src/lib/migrations')
 
-let state = 0x1f2e3d4c
-function random(): number {
-  state = (state + 0x6d2b79f5) >>> 0
-  let t = state
-  t = Math.imul(t ^ (t >>> 15), t | 1)
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-}
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
+const { random, pick } = seededRandom(0x1f2e3d4c)
 const nowMs = Date.now()
 const agents = Array.from({ length: 40 }, (_, i) => `agent-${i}`)
 
