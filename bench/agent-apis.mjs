@@ -11,14 +11,14 @@
 //   5. GET /api/spawn over five 50 MB log files, with the server's memory growth.
 // Goals: heartbeat p99 < 20 ms at 1 connection and >= 30 % of the floor's req/s at 20; connect p99 < 15 ms;
 // append p99 < 20 ms; spawn history p99 < 500 ms with memory growth < 100 MB; the look-ups scan no whole table.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
-import { freePort, percentile } from './common.mjs'
+import { copyStandalone, freePort, percentile } from './common.mjs'
 
 const require = createRequire(import.meta.url)
 const Database = require('better-sqlite3')
@@ -59,11 +59,7 @@ for (let f = 0; f < LOG_FILES; f++) {
   fs.utimesSync(path.join(logsDir, `vorrin-${f}.log`), when, when)
 }
 
-const appDir = path.join(dir, 'app', '.next')
-fs.mkdirSync(appDir, { recursive: true })
-const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', source, appDir], { stdio: 'inherit' })
-if (copied.status !== 0) throw new Error('could not copy the standalone build')
-const serverDir = path.join(appDir, path.basename(source))
+const serverDir = copyStandalone(source, dir)
 
 const port = await freePort()
 const apiKey = randomBytes(24).toString('hex')

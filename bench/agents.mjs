@@ -9,13 +9,13 @@
 //   3. POST /api/agents/sync: the first run (500 created), runs with nothing changed and runs in which all 500
 //      change, then a few more while one connection polls the route floor, whose worst answer shows a stall.
 // Goals: list p99 < 50 ms at 1 connection; a sync of 500 agents < 300 ms; no stall over 50 ms.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { freePort, percentile } from './common.mjs'
+import { copyStandalone, freePort, percentile } from './common.mjs'
 
 const AGENTS = 500
 const SECONDS = Number(process.env.TH_BENCH_SECONDS || 5)
@@ -58,11 +58,7 @@ for (let i = 0; i < AGENTS; i++) {
 }
 writeRuntimeConfig('anthropic/claude-sonnet-4-20250514')
 
-const appDir = path.join(dir, 'app', '.next')
-fs.mkdirSync(appDir, { recursive: true })
-const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', source, appDir], { stdio: 'inherit' })
-if (copied.status !== 0) throw new Error('could not copy the standalone build')
-const serverDir = path.join(appDir, path.basename(source))
+const serverDir = copyStandalone(source, dir)
 
 const port = await freePort()
 const apiKey = randomBytes(24).toString('hex')

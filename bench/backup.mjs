@@ -10,14 +10,14 @@
 //   2. the same while POST /api/backup copies the database: the backup's duration, the floor's p99 against the
 //      baseline (goal at most 2x) and its worst answer, which bounds the longest event-loop stall (goal < 50 ms),
 //   3. POST /api/cleanup deleting the stale activities: total time and the floor's worst answer (goal < 100 ms).
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { freePort, percentile } from './common.mjs'
+import { copyStandalone, freePort, percentile } from './common.mjs'
 
 const ROWS = Number(process.env.TH_BENCH_ROWS || 2_000_000)
 const STALE = Math.min(ROWS, Number(process.env.TH_BENCH_STALE || 1_000_000))
@@ -32,11 +32,7 @@ if (!fs.existsSync(path.join(source, 'server.js'))) {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'th-bench-backup-'))
 const dbPath = path.join(dir, 'tarnhall.db')
-const appDir = path.join(dir, 'app', '.next')
-fs.mkdirSync(appDir, { recursive: true })
-const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', source, appDir], { stdio: 'inherit' })
-if (copied.status !== 0) throw new Error('could not copy the standalone build')
-const serverDir = path.join(appDir, path.basename(source))
+const serverDir = copyStandalone(source, dir)
 
 const port = await freePort()
 const apiKey = randomBytes(24).toString('hex')

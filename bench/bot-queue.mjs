@@ -9,7 +9,7 @@
 //   3. the queue statistics (waiting, prioritized, active and failed counts of the four queues) with the
 //      10,000 jobs waiting, beside a bare PING round trip on the same connection.
 // Goals: run p99 < 15 ms; statistics < 10 ms.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -18,7 +18,7 @@ import path from 'node:path'
 import { Queue } from 'bullmq'
 import IORedis from 'ioredis'
 import { freePort, startRedis } from '../scripts/lib/redis.mjs'
-import { percentile } from './common.mjs'
+import { copyStandalone, percentile } from './common.mjs'
 
 const RUNS = 10_000
 const CONNECTIONS = Number(process.env.TH_BENCH_CONNECTIONS || 1)
@@ -36,11 +36,7 @@ if (!redisBin) {
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'th-bench-bot-queue-'))
-const appDir = path.join(dir, 'app', '.next')
-fs.mkdirSync(appDir, { recursive: true })
-const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', source, appDir], { stdio: 'inherit' })
-if (copied.status !== 0) throw new Error('could not copy the standalone build')
-const serverDir = path.join(appDir, path.basename(source))
+const serverDir = copyStandalone(source, dir)
 
 const redisPort = await freePort()
 const redis = await startRedis(redisBin, redisPort)

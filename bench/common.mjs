@@ -1,6 +1,9 @@
-// Small pieces every benchmark needs: a free loopback port, the nearest-rank percentile of sorted figures and a
-// seeded generator.
+// Small pieces every benchmark needs: a copy of the standalone build, a free loopback port, the nearest-rank
+// percentile of sorted figures and a seeded generator.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
 import net from 'node:net'
+import path from 'node:path'
 
 /** A port that was free on 127.0.0.1 a moment ago. */
 export function freePort() {
@@ -30,4 +33,16 @@ export function seededRandom(seed) {
   }
   const pick = (list) => list[Math.floor(random() * list.length)]
   return { random, pick }
+}
+
+/**
+ * Copies the standalone build into `<dir>/app/.next` and returns the server's folder there. The shared build lock
+ * keeps a concurrent `next build` from changing the files mid-copy.
+ */
+export function copyStandalone(source, dir) {
+  const appDir = path.join(dir, 'app', '.next')
+  fs.mkdirSync(appDir, { recursive: true })
+  const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', source, appDir], { stdio: 'inherit' })
+  if (copied.status !== 0) throw new Error('could not copy the standalone build')
+  return path.join(appDir, path.basename(source))
 }

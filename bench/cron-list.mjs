@@ -8,13 +8,13 @@
 //   2. GET /api/cron?action=list (the whole file read and mapped on every call),
 // each at 1 and at 20 connections, signed in with the system key as admin.
 // Goal: list p99 < 60 ms.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { freePort, percentile } from './common.mjs'
+import { copyStandalone, freePort, percentile } from './common.mjs'
 
 const JOBS = 2000
 const FILE_BYTES = 5 * 1024 * 1024
@@ -55,11 +55,7 @@ const jobs = Array.from({ length: JOBS }, (_, i) => ({
 }))
 fs.writeFileSync(jobsPath, `${JSON.stringify({ version: 1, jobs, extra: { kept: true } }, null, 2)}\n`)
 
-const appDir = path.join(dir, 'app', '.next')
-fs.mkdirSync(appDir, { recursive: true })
-const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', source, appDir], { stdio: 'inherit' })
-if (copied.status !== 0) throw new Error('could not copy the standalone build')
-const serverDir = path.join(appDir, path.basename(source))
+const serverDir = copyStandalone(source, dir)
 
 const port = await freePort()
 const apiKey = randomBytes(24).toString('hex')

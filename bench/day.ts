@@ -7,7 +7,7 @@
 //
 // The server runs as `npm start` runs it (front door, Redis, bot worker) with the runtime tool double, a
 // webhook receiver on 127.0.0.1, and TH_DISABLE_RATE_LIMIT=1 because every request comes from one address.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -20,7 +20,7 @@ import { runMigrations } from '../src/lib/migrations'
 import { buildVorrinState, doubleEnv } from '../tests/doubles/vorrin-state'
 import { startReceiver } from '../tests/doubles/webhook-receiver'
 import { startRedisServer } from '../tests/helpers/redis'
-import { freePort, seededRandom } from './common.mjs'
+import { copyStandalone, freePort, seededRandom } from './common.mjs'
 
 const ROUNDS = Math.max(1, Number(process.env.TH_BENCH_ROUNDS || 20))
 const BACKUP_ROUNDS = 3
@@ -106,11 +106,7 @@ fs.writeFileSync(path.join(runtimeDir, 'cron', 'jobs.json'), JSON.stringify({ ve
 
 const redis = await startRedisServer()
 const receiver = await startReceiver()
-const appDir = path.join(dir, 'app', '.next')
-fs.mkdirSync(appDir, { recursive: true })
-const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', source, appDir], { stdio: 'inherit' })
-if (copied.status !== 0) throw new Error('could not copy the standalone build')
-const serverDir = path.join(appDir, path.basename(source))
+const serverDir = copyStandalone(source, dir)
 
 const port = await freePort()
 const apiKey = randomBytes(24).toString('hex')

@@ -11,13 +11,13 @@
 //      POST /api/gateways/connect, at 1 and 20 connections (goal p99 < 10 ms at 1);
 //   4. PUT /api/gateway-config of one key (goal p99 < 60 ms at 1), then 20 concurrent PUTs of distinct keys,
 //      all of which must be in the file afterwards.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { freePort, percentile } from './common.mjs'
+import { copyStandalone, freePort, percentile } from './common.mjs'
 
 const SECONDS = Number(process.env.TH_BENCH_SECONDS || 5)
 const CONFIG_BYTES = 1024 * 1024
@@ -62,11 +62,7 @@ for (let i = 0; JSON.stringify(providers, null, 2).length < CONFIG_BYTES; i++) {
 }
 fs.writeFileSync(configPath, `${JSON.stringify({ gateway: { port: 18789, auth: { password: 'pw', token: 'gw' } }, providers }, null, 2)}\n`)
 
-const appDir = path.join(dir, 'app', '.next')
-fs.mkdirSync(appDir, { recursive: true })
-const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', source, appDir], { stdio: 'inherit' })
-if (copied.status !== 0) throw new Error('could not copy the standalone build')
-const serverDir = path.join(appDir, path.basename(source))
+const serverDir = copyStandalone(source, dir)
 
 const port = await freePort()
 const apiKey = randomBytes(24).toString('hex')

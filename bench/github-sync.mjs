@@ -12,14 +12,14 @@
 // and one connection polling the floor while imports of new issues run: its worst answer is the stall.
 // Server time is the answer time less the code host's own time, which the stand-in reports.
 // Goals: an all-skipped import under 15 ms of server time; no stall over 50 ms.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { freePort, percentile } from './common.mjs'
+import { copyStandalone, freePort, percentile } from './common.mjs'
 
 const TASKS = 100_000
 const LINKED = 20_000
@@ -59,11 +59,7 @@ await new Promise((resolve) => host.listen(0, '127.0.0.1', resolve))
 const hostUrl = `http://127.0.0.1:${host.address().port}`
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'th-bench-github-'))
-const appDir = path.join(dir, 'app', '.next')
-fs.mkdirSync(appDir, { recursive: true })
-const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', source, appDir], { stdio: 'inherit' })
-if (copied.status !== 0) throw new Error('could not copy the standalone build')
-const serverDir = path.join(appDir, path.basename(source))
+const serverDir = copyStandalone(source, dir)
 const dbPath = path.join(dir, 'tarnhall.db')
 
 const port = await freePort()

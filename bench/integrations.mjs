@@ -8,13 +8,13 @@
 //   3. the same at 20 connections; afterwards every PUT's name must be in the file (lost updates: 0),
 //   4. one connection polls the route floor while GETs and PUTs run on another: its worst answer is the stall.
 // Goals at 1 connection: GET p99 < 30 ms, PUT p99 < 40 ms; lost updates 0; no stall over 20 ms.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { freePort, percentile } from './common.mjs'
+import { copyStandalone, freePort, percentile } from './common.mjs'
 
 const LINES = 5000
 const REQUESTS = Number(process.env.TH_BENCH_REQUESTS || 200)
@@ -38,11 +38,7 @@ for (let i = 0; seed.length < LINES; i++) {
 seed.push('ANTHROPIC_API_KEY=sk-bench-0000', 'GITHUB_TOKEN=ghp-bench-1111')
 fs.writeFileSync(envPath, `${seed.join('\n')}\n`)
 
-const appDir = path.join(dir, 'app', '.next')
-fs.mkdirSync(appDir, { recursive: true })
-const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', source, appDir], { stdio: 'inherit' })
-if (copied.status !== 0) throw new Error('could not copy the standalone build')
-const serverDir = path.join(appDir, path.basename(source))
+const serverDir = copyStandalone(source, dir)
 
 const port = await freePort()
 const apiKey = randomBytes(24).toString('hex')

@@ -7,13 +7,13 @@
 // the top, one in a subdirectory) of mixed pipe, journal, JSON and free-form lines. p50/p99 over sequential
 // requests on one connection for `recent` and `tail`; the floor is GET /api/events/bench, a constant 404 while
 // TH_BENCH is unset. First the server's resident memory over 200 bare-route requests, then over 200 log requests.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { freePort, percentile } from './common.mjs'
+import { copyStandalone, freePort, percentile } from './common.mjs'
 
 const SECONDS = Number(process.env.TH_BENCH_SECONDS || 4)
 const FILE_MB = Number(process.env.TH_BENCH_FILE_MB || 100)
@@ -67,11 +67,7 @@ for (let f = 0; f < FILES; f++) {
 }
 const generateSeconds = (Date.now() - generated) / 1000
 
-const appDir = path.join(dir, 'app', '.next')
-fs.mkdirSync(appDir, { recursive: true })
-const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', source, appDir], { stdio: 'inherit' })
-if (copied.status !== 0) throw new Error('could not copy the standalone build')
-const serverDir = path.join(appDir, path.basename(source))
+const serverDir = copyStandalone(source, dir)
 
 const port = await freePort()
 const apiKey = randomBytes(24).toString('hex')

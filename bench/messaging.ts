@@ -5,7 +5,7 @@
 // Phases: conversation list with and without `agent`, one conversation page of 100, the comms view with
 // limit=200; GET /api/tasks idle and while 20 chat forwards are held by a hanging runtime tool; then 1,000
 // notifications delivered through an instant tool, and two overlapping delivery calls.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -19,7 +19,7 @@ import { ensureIndexes } from '../src/lib/db/indexes'
 import { runMigrations } from '../src/lib/migrations'
 import { CONTROL_GLOB } from '../src/lib/chat/session-key'
 import { PENDING_SQL } from '../src/lib/tasks/delivery'
-import { seededRandom } from './common.mjs'
+import { copyStandalone, seededRandom } from './common.mjs'
 
 const MESSAGES = 100_000
 const CONVERSATIONS = 1_000
@@ -138,11 +138,7 @@ const { lines: planLines, raw } = plans(db)
 db.close()
 console.log(`Tarnhall messaging benchmark: ${MESSAGES} messages in ${CONVERSATIONS} conversations (seeded in ${((performance.now() - started) / 1000).toFixed(1)} s); node ${process.version}, ${os.cpus().length} CPUs\n`)
 
-const appDir = path.join(dir, 'app', '.next')
-fs.mkdirSync(appDir, { recursive: true })
-const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', source, appDir], { stdio: 'inherit' })
-if (copied.status !== 0) throw new Error('could not copy the standalone build')
-const serverDir = path.join(appDir, path.basename(source))
+const serverDir = copyStandalone(source, dir)
 
 const port = await freePort()
 const apiKey = randomBytes(24).toString('hex')

@@ -6,7 +6,7 @@
 // sequential requests on one connection. The no-hit search is printed beside a bare SQLite scan of the same
 // tables with the same patterns (every large table holds "deploy" for the many-hit form); the export beside
 // the server's resident memory before and after.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -16,7 +16,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { ensureIndexes } from '../src/lib/db/indexes'
 import { runMigrations } from '../src/lib/migrations'
-import { seededRandom } from './common.mjs'
+import { copyStandalone, seededRandom } from './common.mjs'
 
 const TASKS = 100_000
 const ACTIVITIES = 1_000_000
@@ -81,11 +81,7 @@ const seeded = Date.now()
 seed()
 console.log(`seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`)
 
-const appDir = path.join(dir, 'app', '.next')
-fs.mkdirSync(appDir, { recursive: true })
-const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', source, appDir], { stdio: 'inherit' })
-if (copied.status !== 0) throw new Error('could not copy the standalone build')
-const serverDir = path.join(appDir, path.basename(source))
+const serverDir = copyStandalone(source, dir)
 
 const port = await new Promise<number>((resolve) => {
   const srv = net.createServer().listen(0, '127.0.0.1', () => {

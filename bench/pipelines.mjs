@@ -11,14 +11,14 @@
 //   3. a start whose hand-off takes 10 s, while one connection polls the route floor: its worst answer is the
 //      stall, beside the worst answer of the same poll over 10 s without a start.
 // Goals: both lists p99 < 30 ms at 1 connection; no floor answer above 10 ms during the hand-off.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { freePort, percentile } from './common.mjs'
+import { copyStandalone, freePort, percentile } from './common.mjs'
 
 const PIPELINES = 1000
 const TEMPLATES = 500
@@ -40,11 +40,7 @@ const control = path.join(stateDir, 'double.json')
 fs.writeFileSync(control, JSON.stringify({ rules: [{ when: ['agent'], delayMs: HANDOFF_MS }] }))
 const dbPath = path.join(dir, 'tarnhall.db')
 
-const appDir = path.join(dir, 'app', '.next')
-fs.mkdirSync(appDir, { recursive: true })
-const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', source, appDir], { stdio: 'inherit' })
-if (copied.status !== 0) throw new Error('could not copy the standalone build')
-const serverDir = path.join(appDir, path.basename(source))
+const serverDir = copyStandalone(source, dir)
 
 const port = await freePort()
 const apiKey = randomBytes(24).toString('hex')

@@ -10,14 +10,14 @@
 //   3. 20 dry runs of ten-step bootstrap jobs started at once through the daemon, while one connection polls the
 //      route floor: its worst answer shows the longest stall of the event loop.
 // Goals: lists p99 < 25 ms, the job p99 < 5 ms, no stall over 20 ms.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { freePort, percentile } from './common.mjs'
+import { copyStandalone, freePort, percentile } from './common.mjs'
 
 const TENANTS = 2_000
 const JOBS = 20_000
@@ -41,11 +41,7 @@ const token = randomBytes(24).toString('hex')
 fs.mkdirSync(dataDir, { recursive: true })
 fs.mkdirSync(homeRoot, { recursive: true })
 
-const appDir = path.join(dir, 'app', '.next')
-fs.mkdirSync(appDir, { recursive: true })
-const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', source, appDir], { stdio: 'inherit' })
-if (copied.status !== 0) throw new Error('could not copy the standalone build')
-const serverDir = path.join(appDir, path.basename(source))
+const serverDir = copyStandalone(source, dir)
 
 const shared = {
   TH_PROVISIONER_SOCKET: socketPath,

@@ -12,14 +12,14 @@
 //   4. 20 agents reading their own reports at once with their keys, beside the floor at 20 connections.
 // Goals: report p99 < 50 ms; section p99 < 20 ms; self-scope hours=720 p99 < 250 ms; 20 readers >= 30 % of
 // the floor's req/s; no whole scan of activities or token_usage in the plans.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
-import { freePort, percentile } from './common.mjs'
+import { copyStandalone, freePort, percentile } from './common.mjs'
 
 const require = createRequire(import.meta.url)
 const Database = require('better-sqlite3')
@@ -44,11 +44,7 @@ const stateDir = path.join(dir, 'vorrin')
 const dbPath = path.join(dir, 'tarnhall.db')
 fs.mkdirSync(stateDir, { recursive: true })
 
-const appDir = path.join(dir, 'app', '.next')
-fs.mkdirSync(appDir, { recursive: true })
-const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', source, appDir], { stdio: 'inherit' })
-if (copied.status !== 0) throw new Error('could not copy the standalone build')
-const serverDir = path.join(appDir, path.basename(source))
+const serverDir = copyStandalone(source, dir)
 
 const port = await freePort()
 const apiKey = randomBytes(24).toString('hex')

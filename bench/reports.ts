@@ -8,14 +8,14 @@
 // is unset. Every client shares one address, so the server runs with TH_DISABLE_RATE_LIMIT=1. The longest
 // event-loop stall of each route is its synchronous work, timed in this process on the same database.
 // Each statement's query plan is printed last.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { freePort, percentile, seededRandom } from './common.mjs'
+import { copyStandalone, freePort, percentile, seededRandom } from './common.mjs'
 
 const SECONDS = Number(process.env.TH_BENCH_SECONDS || 4)
 const MAX_REQUESTS = 400
@@ -103,11 +103,7 @@ const seeded = Date.now()
 seed()
 const seedSeconds = (Date.now() - seeded) / 1000
 
-const appDir = path.join(dir, 'app', '.next')
-fs.mkdirSync(appDir, { recursive: true })
-const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', source, appDir], { stdio: 'inherit' })
-if (copied.status !== 0) throw new Error('could not copy the standalone build')
-const serverDir = path.join(appDir, path.basename(source))
+const serverDir = copyStandalone(source, dir)
 
 const port = await freePort()
 const apiKey = randomBytes(24).toString('hex')

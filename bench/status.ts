@@ -7,7 +7,7 @@
 // directory. A TCP listener on 127.0.0.1 stands in for the gateway port. p50/p99 over sequential requests on one
 // connection for `dashboard` and `capabilities`; the floor is GET /api/events/bench, a constant 404 while TH_BENCH
 // is unset. The database statistics alone are timed in this process on the same file; their plans are printed.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -15,7 +15,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { freePort, percentile, seededRandom } from './common.mjs'
+import { copyStandalone, freePort, percentile, seededRandom } from './common.mjs'
 
 const SECONDS = Number(process.env.TH_BENCH_SECONDS || 4)
 const MAX_REQUESTS = 400
@@ -87,11 +87,7 @@ const gateway = net.createServer((socket) => socket.destroy())
 await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve))
 const gatewayPort = (gateway.address() as net.AddressInfo).port
 
-const appDir = path.join(dir, 'app', '.next')
-fs.mkdirSync(appDir, { recursive: true })
-const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', source, appDir], { stdio: 'inherit' })
-if (copied.status !== 0) throw new Error('could not copy the standalone build')
-const serverDir = path.join(appDir, path.basename(source))
+const serverDir = copyStandalone(source, dir)
 
 const port = await freePort()
 const apiKey = randomBytes(24).toString('hex')

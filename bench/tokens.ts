@@ -8,7 +8,7 @@
 // p50/p99 over sequential requests on one connection for stats, agent-costs, task-costs and a report; the floor
 // is GET /api/events/bench, a constant 404 while TH_BENCH is unset. The report's longest event-loop stall is
 // measured in this process, on a copy of the file, with the same write path the server uses.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -16,7 +16,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
-import { freePort, percentile, seededRandom } from './common.mjs'
+import { copyStandalone, freePort, percentile, seededRandom } from './common.mjs'
 
 const SECONDS = Number(process.env.TH_BENCH_SECONDS || 4)
 const MAX_REQUESTS = 300
@@ -103,11 +103,7 @@ seed()
 const seedSeconds = (Date.now() - seeded) / 1000
 const fileBytes = fs.statSync(tokensPath).size
 
-const appDir = path.join(dir, 'app', '.next')
-fs.mkdirSync(appDir, { recursive: true })
-const copied = spawnSync('flock', ['/tmp/tarnhall-build.lock', 'cp', '-a', source, appDir], { stdio: 'inherit' })
-if (copied.status !== 0) throw new Error('could not copy the standalone build')
-const serverDir = path.join(appDir, path.basename(source))
+const serverDir = copyStandalone(source, dir)
 
 const port = await freePort()
 const apiKey = randomBytes(24).toString('hex')
