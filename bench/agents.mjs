@@ -76,6 +76,8 @@ const child = spawn(process.execPath, ['server.js'], {
     API_KEY: apiKey,
     TH_BENCH: '',
     TH_DISABLE_RATE_LIMIT: '1',
+    // The first sync is measured: the server must not sync the fleet itself at start-up.
+    TH_STARTUP_AGENT_SYNC: '0',
     LOG_LEVEL: 'warn',
     NEXT_TELEMETRY_DISABLED: '1',
   },
