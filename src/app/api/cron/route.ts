@@ -116,12 +116,8 @@ export async function POST(request: NextRequest) {
         audit(request, auth.user, 'cron_add', { job: name, schedule })
         return NextResponse.json({ success: true })
       }
-      case 'trigger': {
-        const answer = await trigger(ref)
-        // Kept only when the runtime tool actually ran, whether it failed or not.
-        if (answer.status === 200 || answer.status === 500) audit(request, auth.user, 'cron_trigger', { job: ref, success: answer.ok })
-        return answer
-      }
+      case 'trigger':
+        return await trigger(ref, (success) => audit(request, auth.user, 'cron_trigger', { job: ref, success }))
       default:
         return fail('Invalid action', 400)
     }
@@ -132,7 +128,8 @@ export async function POST(request: NextRequest) {
   }
 }
 
-async function trigger(ref: string | undefined): Promise<NextResponse> {
+/** Runs one job through the runtime tool; `ran` hears of every run of the tool, failed or not. */
+async function trigger(ref: string | undefined, ran: (success: boolean) => void): Promise<NextResponse> {
   if (!ref) return fail('Job ID required', 400)
   if (!readCronTriggerAllowed()) {
     return fail('Manual triggers disabled. Set TARNHALL_ALLOW_COMMAND_TRIGGER=1 to enable.', 403)
@@ -143,8 +140,10 @@ async function trigger(ref: string | undefined): Promise<NextResponse> {
   if (index === -1) return fail('Job not found', 404)
   try {
     const result = await runCommand(config.vorrinBin, ['cron', 'trigger', String(id ?? '')], { timeoutMs: TRIGGER_TIMEOUT_MS })
+    ran(true)
     return NextResponse.json({ success: true, stdout: result.stdout.trim(), stderr: result.stderr.trim() })
   } catch (err) {
+    ran(false)
     const stdout = err instanceof CommandError ? err.stdout.trim() : ''
     const stderr = err instanceof CommandError ? err.stderr.trim() : ''
     return NextResponse.json({ success: false, error: (err as Error).message, stdout, stderr }, { status: 500 })
